@@ -1,0 +1,169 @@
+import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+
+type Entry = { readonly type: "string"; readonly value: string } | { readonly type: "int"; readonly value: number };
+
+const formatName = "lumora-preferences";
+const formatVersion = 1;
+
+/**
+ * A preference store kept in one JSON file. Every change rewrites the whole
+ * file through a temporary file that is flushed to disk and renamed over the
+ * old one, so a process killed at any moment leaves either the old or the
+ * new state on disk. Operations run one after another in the order they are
+ * made; the in-memory copy changes only after the file has.
+ *
+ * Entries are stored as an ordered list of [key, type, value] rows, so every
+ * text is an ordinary key (also "__proto__") and every string, lone
+ * surrogates included, survives the round trip through JSON unchanged.
+ */
+export class FilePreferenceStore implements PreferenceStore {
+  readonly path: string;
+  #entries: Map<string, Entry> | null = null;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  readInt(key: string): Promise<number | null> {
+    return this.#run((entries) => {
+      const entry = entries.get(key);
+      if (entry === undefined) return null;
+      if (entry.type !== "int") {
+        throw new TypeError(`Preference "${key}" holds a string, not the integer that was asked for`);
+      }
+      return entry.value;
+    });
+  }
+
+  readString(key: string): Promise<string | null> {
+    return this.#run((entries) => {
+      const entry = entries.get(key);
+      return entry?.type === "string" ? entry.value : null;
+    });
+  }
+
+  writeInt(key: string, value: number): Promise<void> {
+    return this.#change((entries) => {
+      if (!Number.isSafeInteger(value)) {
+        throw new RangeError(`Preference "${key}": ${String(value)} is not a safe integer`);
+      }
+      entries.set(key, { type: "int", value });
+    });
+  }
+
+  writeString(key: string, value: string): Promise<void> {
+    return this.#change((entries) => {
+      if (typeof value !== "string") throw new TypeError(`Preference "${key}": value is a ${typeof value}, not a string`);
+      entries.set(key, { type: "string", value });
+    });
+  }
+
+  removeKey(key: string): Promise<void> {
+    return this.#change((entries) => {
+      entries.delete(key);
+    });
+  }
+
+  removeAll(): Promise<void> {
+    return this.#change((entries) => {
+      entries.clear();
+    });
+  }
+
+  removeAllExcept(keep: readonly string[]): Promise<void> {
+    return this.#change((entries) => {
+      for (const key of [...entries.keys()]) {
+        if (!keep.includes(key)) entries.delete(key);
+      }
+    });
+  }
+
+  /** Queues an operation behind every earlier one; a failure does not stop later ones. */
+  #run<T>(operation: (entries: Map<string, Entry>) => T | Promise<T>): Promise<T> {
+    const result = this.#tail.then(async () => operation(await this.#load()));
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  #change(mutate: (entries: Map<string, Entry>) => void): Promise<void> {
+    return this.#run(async (current) => {
+      const next = new Map(current);
+      mutate(next);
+      await this.#persist(next);
+      this.#entries = next;
+    });
+  }
+
+  async #load(): Promise<Map<string, Entry>> {
+    if (this.#entries !== null) return this.#entries;
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.#entries = new Map();
+        return this.#entries;
+      }
+      throw new Error(`Cannot read the preference file ${this.path}: ${(error as Error).message}`);
+    }
+    this.#entries = parseStoreFile(text, this.path);
+    return this.#entries;
+  }
+
+  async #persist(entries: Map<string, Entry>): Promise<void> {
+    const rows = [...entries].map(([key, entry]) => [key, entry.type, entry.value]);
+    const text = JSON.stringify({ format: formatName, version: formatVersion, entries: rows }) + "\n";
+    const folder = dirname(this.path);
+    const temporary = `${this.path}.tmp`;
+    await mkdir(folder, { recursive: true });
+    const file = await open(temporary, "w", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, this.path);
+    // The rename is durable only once the folder's own entry list is on disk.
+    const directory = await open(folder, "r");
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+  }
+}
+
+function parseStoreFile(text: string, path: string): Map<string, Entry> {
+  const fail = (reason: string): never => {
+    throw new Error(
+      `The preference file ${path} is damaged (${reason}); it holds the app's remembered port and the page's stored values, so it is left untouched: repair or remove it by hand`,
+    );
+  };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return fail(`not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return fail("not a JSON object");
+  const record = parsed as Record<string, unknown>;
+  if (record["format"] !== formatName) return fail(`"format" is not "${formatName}"`);
+  if (record["version"] !== formatVersion) return fail(`unknown version ${JSON.stringify(record["version"])}`);
+  const rows = record["entries"];
+  if (!Array.isArray(rows)) return fail(`"entries" is not a list`);
+  const entries = new Map<string, Entry>();
+  for (const [index, row] of rows.entries()) {
+    if (!Array.isArray(row) || row.length !== 3 || typeof row[0] !== "string") {
+      return fail(`entry ${index} is not a [key, type, value] row`);
+    }
+    const [key, type, value] = row as [string, unknown, unknown];
+    if (type === "string" && typeof value === "string") entries.set(key, { type, value });
+    else if (type === "int" && Number.isSafeInteger(value)) entries.set(key, { type, value: value as number });
+    else return fail(`entry ${index} ("${key}") has no valid string or int value`);
+  }
+  return entries;
+}
