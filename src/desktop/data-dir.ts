@@ -8,7 +8,7 @@ import { basename, isAbsolute, join } from "node:path";
  * never share a data folder, and with it a port and stored values.
  */
 export function appIdFor(appFolder: string): string {
-  const name = basename(appFolder).replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+/, "") || "app";
+  const name = basename(appFolder).replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+|-+$/g, "") || "app";
   const digest = createHash("sha256").update(appFolder).digest("hex").slice(0, 10);
   return `${name}-${digest}`;
 }
