@@ -1,0 +1,21 @@
+import type { LogSink } from "../platform/log.ts";
+
+/** The desktop's diagnostic log: one plain line on standard output per entry. */
+export function standardOutputLog(write: (text: string) => void = (text) => process.stdout.write(text)): LogSink {
+  return (line) => write(`${line.replace(/\r?\n/g, "\\n")}\n`);
+}
+
+/**
+ * Failures of work that nobody waits for reach the log as one line each, and
+ * the shell carries on, instead of Node's default of ending the process.
+ */
+export function reportUnhandledFailures(log: LogSink): () => void {
+  const onRejection = (reason: unknown): void => log(`Unhandled failure: ${describe(reason)}`);
+  process.on("unhandledRejection", onRejection);
+  return () => process.off("unhandledRejection", onRejection);
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
+  return String(reason);
+}
