@@ -74,7 +74,7 @@ export async function loadStartPage(bridge: Pick<WebViewBridge, "serverPort" | "
 }
 
 function describeFailure(error: unknown): string {
-  return error instanceof Error ? String(error) : `${typeof error} thrown: ${String(error)}`;
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -86,8 +86,9 @@ function describeFailure(error: unknown): string {
  * needs nothing of the web view but its controller. The port and the
  * controller are stored before the first wait: a caller that does not wait
  * finds both set when the call returns. Configuration calls that the setup
- * only issues are not waited for, and their failures are logged, one line
- * each, without stopping the setup; a failure of a waited step ends the
+ * only issues are not waited for; a failure of one is logged as one line
+ * "Unhandled failure: ..." and the setup carries on (left unobserved, it
+ * would end a Node process); a failure of a waited step ends the
  * setup there and rejects the returned promise, which the caller must
  * observe.
  */
@@ -111,7 +112,8 @@ export async function setUpWebView(
   // Made now, in order, and not waited for: the web view applies calls in the
   // order they are made, so all of them are in force before the load below.
   const issue = (operation: string, call: () => Promise<unknown>): void => {
-    const report = (error: unknown): void => log(`Web view setup: ${operation} failed: ${describeFailure(error)}`);
+    // Worded as the host's report of unhandled failures, naming the call.
+    const report = (error: unknown): void => log(`Unhandled failure: ${describeFailure(error)} (web view setup, ${operation})`);
     try {
       call().catch(report);
     } catch (error) {

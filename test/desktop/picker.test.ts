@@ -1,0 +1,242 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  ConsolePicker,
+  DialogPicker,
+  PickerAnswerError,
+  createDesktopPicker,
+  kdialogArguments,
+  splitAnswer,
+  zenityArguments,
+} from "../../src/desktop/picker.ts";
+import type { DialogOutcome } from "../../src/desktop/picker.ts";
+import type { PickerRequest } from "../../src/platform/picker.ts";
+
+const anyOne: PickerRequest = { category: "any", multiple: false, extensions: null };
+const anyMany: PickerRequest = { category: "any", multiple: true, extensions: null };
+
+const malformed: { name: string; input: PickerRequest }[] = [
+  { name: "custom without extensions", input: { category: "custom", multiple: false, extensions: null } },
+  { name: "custom with an empty list", input: { category: "custom", multiple: true, extensions: [] } },
+  { name: "image with extensions", input: { category: "image", multiple: false, extensions: ["png"] } },
+  { name: "any with extensions", input: { category: "any", multiple: false, extensions: [".pdf"] } },
+];
+
+let folder = "";
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), "lumora-picker-"));
+  await writeFile(join(folder, "a b.png"), "12345");
+  await writeFile(join(folder, "notes.TXT"), "hi");
+  await writeFile(join(folder, "clip.mp4"), "");
+  await mkdir(join(folder, "sub"));
+});
+after(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function consolePicker() {
+  const lines: string[] = [];
+  return { lines, picker: new ConsolePicker((line) => lines.push(line), folder) };
+}
+
+describe("ConsolePicker", () => {
+  it("prints one line naming the request and waits for the answer", async () => {
+    const { lines, picker } = consolePicker();
+    assert.equal(picker.pending, null);
+    const shown = picker.showPicker({ category: "image", multiple: true, extensions: null });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /one or more files of kind image/);
+    assert.deepEqual(picker.pending, { category: "image", multiple: true, extensions: null });
+    const entries = await picker.answer(`"a b.png" "${join(folder, "sub", "..", "a b.png")}"`);
+    assert.deepEqual(await shown, entries);
+    assert.deepEqual(entries, [
+      { path: join(folder, "a b.png"), name: "a b.png", size: 5, identifier: join(folder, "a b.png") },
+      { path: join(folder, "a b.png"), name: "a b.png", size: 5, identifier: join(folder, "a b.png") },
+    ]);
+    assert.equal(picker.pending, null);
+  });
+
+  it("answers null when cancelled, by cancel or an empty answer", async () => {
+    const { picker } = consolePicker();
+    const first = picker.showPicker(anyOne);
+    assert.equal(picker.cancel(), true);
+    assert.equal(await first, null);
+    assert.equal(picker.cancel(), false, "nothing waits any more");
+    const second = picker.showPicker(anyOne);
+    assert.equal(await picker.answer("   "), null);
+    assert.equal(await second, null);
+  });
+
+  it("refuses answers it cannot take and keeps waiting", async () => {
+    const cases = [
+      { name: "a missing file", request: anyOne, answer: "missing.png" },
+      { name: "a folder", request: anyOne, answer: "sub" },
+      { name: "two paths for one file", request: anyOne, answer: "clip.mp4 notes.TXT" },
+      { name: "a file of another kind", request: { category: "image", multiple: false, extensions: null }, answer: "clip.mp4" },
+      { name: "an extension not listed", request: { category: "custom", multiple: true, extensions: [".pdf", "png"] }, answer: "'a b.png' notes.TXT" },
+      { name: "an unclosed quote", request: anyMany, answer: '"a b.png' },
+    ] satisfies { name: string; request: PickerRequest; answer: string }[];
+    for (const { name, request, answer } of cases) {
+      const { picker } = consolePicker();
+      const shown = picker.showPicker(request);
+      await assert.rejects(picker.answer(answer), PickerAnswerError, name);
+      assert.deepEqual(picker.pending, request, name);
+      picker.cancel();
+      assert.equal(await shown, null);
+    }
+  });
+
+  it("admits listed extensions without regard to case or dots", async () => {
+    const { picker } = consolePicker();
+    const shown = picker.showPicker({ category: "custom", multiple: true, extensions: [".txt", "PNG"] });
+    await picker.answer("notes.TXT 'a b.png'");
+    assert.deepEqual((await shown)?.map((entry) => entry.name), ["notes.TXT", "a b.png"]);
+  });
+
+  it("refuses an answer when nothing waits, and a second request while one waits", async () => {
+    const { lines, picker } = consolePicker();
+    await assert.rejects(picker.answer("clip.mp4"), PickerAnswerError);
+    const first = picker.showPicker(anyOne);
+    await assert.rejects(picker.showPicker(anyMany), /already waiting/);
+    assert.equal(lines.length, 1);
+    await picker.answer("clip.mp4");
+    assert.equal((await first)?.[0]?.size, 0);
+  });
+
+  it("rejects malformed requests before printing anything", async () => {
+    for (const { name, input } of malformed) {
+      const { lines, picker } = consolePicker();
+      assert.throws(() => picker.showPicker(input), TypeError, name);
+      assert.deepEqual(lines, [], name);
+      assert.equal(picker.pending, null, name);
+    }
+  });
+});
+
+describe("splitAnswer", () => {
+  const cases = [
+    { name: "white space", input: " a  b\tc ", expected: ["a", "b", "c"] },
+    { name: "double quotes", input: '"a b" c', expected: ["a b", "c"] },
+    { name: "single quotes keep backslashes", input: "'a\\b'", expected: ["a\\b"] },
+    { name: "backslash escapes a space", input: "a\\ b", expected: ["a b"] },
+    { name: "empty quotes are an empty path", input: '""', expected: [""] },
+    { name: "nothing", input: "", expected: [] },
+  ];
+  for (const { name, input, expected } of cases) {
+    it(name, () => assert.deepEqual(splitAnswer(input), expected));
+  }
+});
+
+describe("dialog command lines", () => {
+  const cases = [
+    { name: "any file", input: anyOne, zenity: ["--file-selection", "--title=Choose one file of any kind"] },
+    {
+      name: "several of any kind",
+      input: anyMany,
+      zenity: ["--file-selection", "--title=Choose one or more files of any kind", "--multiple", "--separator=\n"],
+    },
+    {
+      name: "images",
+      input: { category: "image", multiple: false, extensions: null },
+      zenity: [
+        "--file-selection",
+        "--title=Choose one file of kind image",
+        "--file-filter=Image files | *.png *.PNG *.jpg *.JPG *.jpeg *.JPEG *.gif *.GIF *.webp *.WEBP *.svg *.SVG *.bmp *.BMP *.avif *.AVIF *.heic *.HEIC *.ico *.ICO *.tif *.TIF *.tiff *.TIFF",
+      ],
+    },
+    {
+      name: "custom extensions, dots dropped, duplicates once",
+      input: { category: "custom", multiple: true, extensions: [".pdf", "pdf", "x-7z"] },
+      zenity: [
+        "--file-selection",
+        "--title=Choose one or more files ending in .pdf, .x-7z",
+        "--multiple",
+        "--separator=\n",
+        "--file-filter=Accepted files | *.pdf *.PDF *.x-7z *.X-7Z",
+      ],
+    },
+  ] satisfies { name: string; input: PickerRequest; zenity: string[] }[];
+  for (const { name, input, zenity } of cases) {
+    it(`zenity: ${name}`, () => assert.deepEqual(zenityArguments(input), zenity));
+  }
+
+  it("kdialog: filter, multiple selection one path a line", () => {
+    assert.deepEqual(kdialogArguments({ category: "custom", multiple: true, extensions: ["csv"] }), [
+      "--title",
+      "Choose one or more files ending in .csv",
+      "--multiple",
+      "--separate-output",
+      "--getopenfilename",
+      ".",
+      "*.csv *.CSV|one or more files ending in .csv",
+    ]);
+    assert.deepEqual(kdialogArguments(anyOne).slice(-3), ["--getopenfilename", ".", "*"]);
+  });
+
+  it("refuses malformed requests", () => {
+    for (const { name, input } of malformed) {
+      assert.throws(() => zenityArguments(input), TypeError, name);
+      assert.throws(() => kdialogArguments(input), TypeError, name);
+    }
+  });
+});
+
+describe("DialogPicker", () => {
+  function dialog(outcome: DialogOutcome) {
+    const runs: { program: string; args: readonly string[] }[] = [];
+    const picker = new DialogPicker("zenity", "/opt/zenity", async (program, args) => {
+      runs.push({ program, args });
+      return outcome;
+    });
+    return { runs, picker };
+  }
+
+  it("turns the printed paths into entries of existing files", async () => {
+    const png = join(folder, "a b.png");
+    const mp4 = join(folder, "clip.mp4");
+    const { runs, picker } = dialog({ exitCode: 0, stdout: `${png}\n${mp4}\n`, stderr: "" });
+    const entries = await picker.showPicker(anyMany);
+    assert.deepEqual(runs, [{ program: "/opt/zenity", args: zenityArguments(anyMany) }]);
+    assert.deepEqual(entries?.map((entry) => [entry.path, entry.size]), [[png, 5], [mp4, 0]]);
+  });
+
+  it("answers null for the user's cancel and fails for other exits or a vanished file", async () => {
+    assert.equal(await dialog({ exitCode: 1, stdout: "", stderr: "" }).picker.showPicker(anyOne), null);
+    await assert.rejects(dialog({ exitCode: 255, stdout: "", stderr: "no display" }).picker.showPicker(anyOne), /exit code 255: no display/);
+    await assert.rejects(dialog({ exitCode: 0, stdout: join(folder, "gone.png"), stderr: "" }).picker.showPicker(anyOne));
+  });
+
+  it("rejects a malformed request without starting the dialog", async () => {
+    const { runs, picker } = dialog({ exitCode: 0, stdout: "", stderr: "" });
+    for (const { input } of malformed) await assert.rejects(picker.showPicker(input), TypeError);
+    assert.deepEqual(runs, []);
+  });
+});
+
+describe("createDesktopPicker", () => {
+  it("uses a dialog only with a display and a dialog program on the PATH", async () => {
+    const bin = join(folder, "bin");
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, "kdialog"), "#!/bin/sh\nexit 1\n");
+    await chmod(join(bin, "kdialog"), 0o755);
+    const output = (): void => {};
+    const cases = [
+      { name: "X display and kdialog", env: { DISPLAY: ":0", PATH: bin }, expected: "kdialog" },
+      { name: "Wayland display and kdialog", env: { WAYLAND_DISPLAY: "wayland-0", PATH: `/nonexistent:${bin}` }, expected: "kdialog" },
+      { name: "no display", env: { PATH: bin }, expected: "console" },
+      { name: "empty display", env: { DISPLAY: "", PATH: bin }, expected: "console" },
+      { name: "no dialog program", env: { DISPLAY: ":0", PATH: folder }, expected: "console" },
+    ];
+    for (const { name, env, expected } of cases) {
+      const { service, console } = createDesktopPicker({ env, output });
+      const kind = service instanceof DialogPicker ? service.tool : "console";
+      assert.equal(kind, expected, name);
+      assert.equal(console === null, expected !== "console", name);
+    }
+    const forced = createDesktopPicker({ env: { DISPLAY: ":0", PATH: bin }, output, prefer: "console" });
+    assert.ok(forced.service instanceof ConsolePicker);
+  });
+});
