@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { PipeTransport } from "./pipe-transport.ts";
+
+/** How to start the browser. */
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  /** The profile folder; what the page stores survives as long as this folder does. */
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** Inner size of the window, in CSS pixels; null leaves Chromium's default. */
+  readonly windowSize?: { readonly width: number; readonly height: number } | null;
+  /** Further command-line flags, after ours. */
+  readonly args?: readonly string[];
+  /** Whether Chromium's own stderr chatter reaches ours; off by default. */
+  readonly showBrowserOutput?: boolean;
+}
+
+/** How the browser process ended. */
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** A running Chromium and its DevTools connection. */
+export interface LaunchedChromium {
+  readonly transport: PipeTransport;
+  readonly pid: number;
+  /** Settles when the process has ended, whoever ended it. */
+  readonly exited: Promise<ChromiumExit>;
+  /**
+   * Asks the browser to close and waits for the process to end, so the
+   * profile's storage is on disk; kills it if it does not end in time.
+   */
+  close(): Promise<ChromiumExit>;
+}
+
+// Keep the browser off the network: no update checks, no sync, no first-run
+// pages, no bundled apps.
+const quietFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--no-default-browser-check",
+  "--password-store=basic",
+] as const;
+
+// Chromium prefers a listener on [::1] for "localhost" when there is one, so
+// another local program could otherwise serve the page's origin and read its
+// storage. Our asset server listens on IPv4 loopback only.
+export const localhostResolverRule = "MAP localhost 127.0.0.1";
+
+const closeTimeoutMs = 10_000;
+
+/** The command line for the given options (without the executable). */
+export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    ...quietFlags,
+    `--host-resolver-rules=${localhostResolverRule}`,
+  ];
+  // The sandbox cannot start as root; everywhere else it stays on.
+  if (isRoot) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless");
+  const size = options.windowSize ?? null;
+  if (size !== null) args.push(`--window-size=${size.width},${size.height}`);
+  args.push(...(options.args ?? []));
+  // The one tab starts empty; the shell loads its start page into it.
+  args.push("about:blank");
+  return args;
+}
+
+/** Starts Chromium with its DevTools protocol on fds 3 (to the browser) and 4 (from it). */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const isRoot = process.getuid?.() === 0;
+  const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options, isRoot), {
+    stdio: ["ignore", "ignore", options.showBrowserOutput === true ? "inherit" : "ignore", "pipe", "pipe"],
+    detached: false,
+  });
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => reject(error));
+  });
+  await spawned;
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const transport = new PipeTransport(toBrowser, fromBrowser);
+
+  let closing: Promise<ChromiumExit> | null = null;
+  const close = (): Promise<ChromiumExit> => {
+    closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        transport.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => child.kill("SIGKILL"), closeTimeoutMs);
+        const exit = await exited;
+        clearTimeout(timer);
+        return exit;
+      }
+      return exited;
+    })();
+    return closing;
+  };
+
+  try {
+    // The first answer proves the pipe works before anyone relies on it.
+    await transport.send("Browser.getVersion");
+  } catch (error) {
+    child.kill("SIGKILL");
+    await exited;
+    throw new Error(`Chromium at ${options.executablePath} did not answer on its debugging pipe`, { cause: error });
+  }
+  return { transport, pid: child.pid ?? -1, exited, close };
+}

@@ -1,0 +1,168 @@
+import type { Protocol } from "devtools-protocol";
+import type { LogSink } from "../../platform/log.ts";
+import type {
+  WebViewComponent,
+  WebViewController,
+  WebViewView,
+  WebViewViewOptions,
+} from "../../platform/web-view.ts";
+import { ChromiumController, type AttachedPage } from "./controller.ts";
+import { launchChromium, type ChromiumExit, type LaunchedChromium } from "./launch.ts";
+import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
+
+/** How the desktop web view starts its browser. */
+export interface ChromiumWebViewOptions {
+  readonly executablePath: string;
+  /** The persistent profile: the page's local storage, IndexedDB and cookies live here. */
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly log: LogSink;
+  readonly args?: readonly string[];
+  readonly windowSize?: { readonly width: number; readonly height: number } | null;
+  /**
+   * The origin allowed to post on script channels; null takes it from the
+   * first URL each controller opens.
+   */
+  readonly appOrigin?: string | null;
+}
+
+/**
+ * The desktop `WebViewComponent`: one Chromium, driven over its DevTools
+ * pipe. The first controller drives the browser's first tab; popups the page
+ * opens are never shown, their address goes through the opener's navigation
+ * policy instead.
+ */
+export class ChromiumWebView implements WebViewComponent {
+  readonly #browser: LaunchedChromium;
+  readonly #options: ChromiumWebViewOptions;
+  readonly #controllers = new Map<string, ChromiumController>();
+  readonly #created = new Map<string, (page: AttachedPage) => void>();
+  readonly #early = new Map<string, AttachedPage>();
+  #firstPage: AttachedPage | null;
+  #firstTaken = false;
+
+  /** Use `launchChromiumWebView`. */
+  constructor(browser: LaunchedChromium, firstPage: AttachedPage, options: ChromiumWebViewOptions) {
+    this.#browser = browser;
+    this.#firstPage = firstPage;
+    this.#options = options;
+    browser.exited.then(() => {
+      for (const controller of this.#controllers.values()) controller.detach();
+    });
+  }
+
+  /** Settles when the browser has ended, closed by us, by the user or by a crash. */
+  get exited(): Promise<ChromiumExit> {
+    return this.#browser.exited;
+  }
+
+  get transport(): PipeTransport {
+    return this.#browser.transport;
+  }
+
+  createController(): WebViewController {
+    let page: Promise<AttachedPage>;
+    if (!this.#firstTaken && this.#firstPage !== null) {
+      this.#firstTaken = true;
+      page = Promise.resolve(this.#firstPage);
+      this.#firstPage = null;
+    } else {
+      page = this.#newPage();
+    }
+    const controller = new ChromiumController({
+      page: page.then((attached) => {
+        this.#controllers.set(attached.targetId, controller);
+        return attached;
+      }),
+      log: this.#options.log,
+      headless: this.#options.headless,
+      appOrigin: this.#options.appOrigin ?? null,
+    });
+    return controller;
+  }
+
+  createView(controller: WebViewController, _options: WebViewViewOptions): WebViewView {
+    // The page's own tab is the on-screen element; discarding the view leaves
+    // the page loaded, so a new view for the same controller shows it again.
+    return { controller, dispose: () => {} };
+  }
+
+  /** Closes the browser cleanly, so the profile's storage reaches disk. */
+  close(): Promise<ChromiumExit> {
+    return this.#browser.close();
+  }
+
+  /** Called for each page target the browser attaches to us. */
+  onPageAttached(page: AttachedPage, info: Protocol.Target.TargetInfo): void {
+    const openerId = info.openerId;
+    const waiter = this.#created.get(page.targetId);
+    if (waiter !== undefined) {
+      this.#created.delete(page.targetId);
+      waiter(page);
+      return;
+    }
+    if (openerId !== undefined) {
+      const opener = this.#controllers.get(openerId) ?? this.#controllers.values().next().value;
+      if (opener !== undefined) {
+        void opener.handlePopup(page.session, info).catch(() => {});
+        return;
+      }
+      void this.transport.send("Target.closeTarget", { targetId: page.targetId }).catch(() => {});
+      return;
+    }
+    // Created by us, but the attach came before Target.createTarget answered.
+    this.#early.set(page.targetId, page);
+  }
+
+  async #newPage(): Promise<AttachedPage> {
+    const { targetId } = await this.transport.send("Target.createTarget", { url: "about:blank" });
+    const early = this.#early.get(targetId);
+    if (early !== undefined) {
+      this.#early.delete(targetId);
+      return early;
+    }
+    return new Promise((resolve) => this.#created.set(targetId, resolve));
+  }
+}
+
+/** Starts Chromium and waits until its first tab is attached. */
+export async function launchChromiumWebView(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+  const browser = await launchChromium({
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    headless: options.headless,
+    args: options.args ?? [],
+    windowSize: options.windowSize ?? null,
+  });
+  const transport = browser.transport;
+  let view: ChromiumWebView | null = null;
+  const beforeView: Array<{ page: AttachedPage; info: Protocol.Target.TargetInfo }> = [];
+  transport.on("Target.attachedToTarget", (event, sessionId) => {
+    if (sessionId !== null || event.targetInfo.type !== "page") return;
+    const page: AttachedPage = {
+      session: new CdpSession(transport, event.sessionId),
+      targetId: event.targetInfo.targetId,
+      waitingForDebugger: event.waitingForDebugger,
+    };
+    if (view === null) beforeView.push({ page, info: event.targetInfo });
+    else view.onPageAttached(page, event.targetInfo);
+  });
+  try {
+    // Attaches to the first tab now and to every later page paused, so a
+    // popup can be looked at before it loads anything.
+    await transport.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+    const first = beforeView.shift();
+    if (first === undefined) throw new Error("Chromium started without a tab");
+    view = new ChromiumWebView(browser, first.page, options);
+    for (const { page, info } of beforeView.splice(0)) view.onPageAttached(page, info);
+    return view;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
