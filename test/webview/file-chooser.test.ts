@@ -129,7 +129,7 @@ describe("FileChooser.chooseFiles", () => {
 
   it("answers a capture request with the empty list when the alert fails", async () => {
     const { controller, picker, chooser } = setUp();
-    controller.failRunScript = new Error("page gone");
+    controller.reject("runScript", new Error("page gone"));
     assert.deepEqual(await chooser.chooseFiles(request("open", [], true)), []);
     assert.deepEqual(picker.requests, []);
   });
