@@ -208,7 +208,11 @@ export class ConsolePicker implements PickerService {
   }
 
   showPicker(request: PickerRequest): Promise<readonly PickerEntry[] | null> {
-    refuseMalformed(request);
+    try {
+      refuseMalformed(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (this.#waiting !== null) {
       return Promise.reject(new Error("A file picker is already waiting for an answer"));
     }

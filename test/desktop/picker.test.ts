@@ -14,6 +14,7 @@ import {
 } from "../../src/desktop/picker.ts";
 import type { DialogOutcome } from "../../src/desktop/picker.ts";
 import type { PickerRequest } from "../../src/platform/picker.ts";
+import { pickerContract } from "../contracts/picker.contract.ts";
 
 const anyOne: PickerRequest = { category: "any", multiple: false, extensions: null };
 const anyMany: PickerRequest = { category: "any", multiple: true, extensions: null };
@@ -41,6 +42,16 @@ function consolePicker() {
   const lines: string[] = [];
   return { lines, picker: new ConsolePicker((line) => lines.push(line), folder) };
 }
+
+pickerContract("ConsolePicker", () => {
+  const picker = new ConsolePicker(() => {}, tmpdir());
+  return { service: picker, cancel: () => picker.cancel() };
+});
+
+pickerContract("DialogPicker", () => ({
+  service: new DialogPicker("zenity", "zenity", async () => ({ exitCode: 1, stdout: "", stderr: "" })),
+  cancel: () => {},
+}));
 
 describe("ConsolePicker", () => {
   it("prints one line naming the request and waits for the answer", async () => {
@@ -109,7 +120,7 @@ describe("ConsolePicker", () => {
   it("rejects malformed requests before printing anything", async () => {
     for (const { name, input } of malformed) {
       const { lines, picker } = consolePicker();
-      assert.throws(() => picker.showPicker(input), TypeError, name);
+      await assert.rejects(picker.showPicker(input), TypeError, name);
       assert.deepEqual(lines, [], name);
       assert.equal(picker.pending, null, name);
     }
