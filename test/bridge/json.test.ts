@@ -238,6 +238,6 @@ describe("jsonObject", () => {
 
   test("refuses records whose plain-object form loses a member or its order", () => {
     assert.throws(() => jsonObject({ b: 1, 3: 2 }), TypeError);
-    assert.throws(() => jsonObject({ __proto__: { a: 1 } } as Record<string, JsonValue>), TypeError);
+    assert.throws(() => jsonObject({ __proto__: { a: 1 } } as unknown as Record<string, JsonValue>), TypeError);
   });
 });

@@ -1,0 +1,195 @@
+import type { LogSink } from "../platform/log.ts";
+import type { WebViewController } from "../platform/web-view.ts";
+import { isJsonObject, parseJson, writeJson } from "./json.ts";
+import type { JsonObject, JsonValue } from "./json.ts";
+
+export type { JsonObject, JsonValue } from "./json.ts";
+
+/** One accepted page request, as a handler receives it. */
+export interface BridgeRequest {
+  /** The action name as received. */
+  readonly action: string;
+  /** The page's token for matching the reply; "" when the request had none. */
+  readonly callbackId: string;
+  /** The web view the request came from; replies go through the bridge, not through this. */
+  readonly controller: WebViewController;
+  /** The request's "payload" object, or null when it had none. */
+  readonly payload: JsonObject | null;
+}
+
+/**
+ * Runs one action. It replies by itself through `sendSuccess` or `sendError`
+ * (at once or after a platform call), or not at all. A throw before it returns
+ * becomes an error reply; a failure of work it started does not come back to
+ * the bridge.
+ */
+export type ActionHandler = (request: BridgeRequest) => void;
+
+/** What the bridge needs from its host. */
+export interface ScriptBridgeOptions {
+  readonly log: LogSink;
+}
+
+const scriptPrefix = "window.postMessage(";
+const scriptSuffix = ', "*"); ';
+
+/** The text that describes a failure in log lines and error replies: its own message. */
+export function describeFailure(failure: unknown): string {
+  try {
+    if (failure instanceof Error) return String(failure.message);
+    return String(failure);
+  } catch {
+    // A value that cannot render itself (a null-prototype object, a throwing
+    // getter) must not break the reply that reports it.
+    return Object.prototype.toString.call(failure);
+  }
+}
+
+/**
+ * The shell's end of the page bridge: owns the action table, holds the web
+ * view controller and the page origin's port, dispatches page messages and
+ * posts replies and events into the page.
+ */
+export class ScriptBridge {
+  /** Action names to handlers; entries are added or replaced, never removed. */
+  readonly actions = new Map<string, ActionHandler>();
+  readonly #log: LogSink;
+  #controller: WebViewController | null = null;
+  #serverPort: number | null = null;
+
+  constructor(options: ScriptBridgeOptions) {
+    this.#log = options.log;
+  }
+
+  /** The web view that replies and events are evaluated in; set once, by the web view setup. */
+  get controller(): WebViewController {
+    if (this.#controller === null) {
+      throw new Error("ScriptBridge.controller is read before the web view setup has set it");
+    }
+    return this.#controller;
+  }
+
+  set controller(controller: WebViewController) {
+    if (this.#controller !== null) throw new Error("ScriptBridge.controller is already set");
+    this.#controller = controller;
+  }
+
+  /** The asset server's port, which forms the page's origin; set once, by the web view setup. */
+  get serverPort(): number {
+    if (this.#serverPort === null) {
+      throw new Error("ScriptBridge.serverPort is read before the web view setup has set it");
+    }
+    return this.#serverPort;
+  }
+
+  set serverPort(port: number) {
+    if (this.#serverPort !== null) throw new Error("ScriptBridge.serverPort is already set");
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new RangeError(`ScriptBridge.serverPort must be a TCP port, not ${port}`);
+    }
+    this.#serverPort = port;
+  }
+
+  /** Adds the handler under the name; a handler already there is replaced (and the replacement logged). */
+  registerAction(name: string, handler: ActionHandler): void {
+    if (this.actions.has(name)) {
+      this.#log("Replacing existing action handler for: " + name);
+      // Delete first so that the newest registration also takes the newest place.
+      this.actions.delete(name);
+    }
+    this.actions.set(name, handler);
+  }
+
+  /** Takes one text from the page's channel: parses it, runs its action, answers the failures dispatch owns. */
+  _handleMessage(text: string): void {
+    let message: JsonValue;
+    try {
+      message = parseJson(text);
+    } catch {
+      this.#log("Invalid JSON message received: " + text);
+      return;
+    }
+    // A message of the wrong shape is dropped without a word: the page gets
+    // no reply, and the next message is taken as usual.
+    if (!isJsonObject(message)) return;
+    const action = message.get("action") ?? null;
+    if (action !== null && typeof action !== "string") return;
+    const payload = message.get("payload") ?? null;
+    if (payload !== null && !isJsonObject(payload)) return;
+    const callbackId = message.get("callbackId") ?? "";
+    if (typeof callbackId !== "string") return;
+
+    if (action === null) {
+      this.#log("Message missing 'action' field");
+      return;
+    }
+    const handler = this.actions.get(action);
+    if (handler === undefined) {
+      const problem = "No action registered for " + action;
+      this.#log(problem);
+      this.sendError(callbackId, problem);
+      return;
+    }
+    const request: BridgeRequest = Object.freeze({
+      action,
+      callbackId,
+      controller: this.controller,
+      payload,
+    });
+    try {
+      // What the handler returns (a promise, for async handlers) is not
+      // looked at: its later failure belongs to the process's report of
+      // unhandled failures, not to this request.
+      handler(request);
+    } catch (failure) {
+      const description = describeFailure(failure);
+      this.#log("Error handling action " + action + ": " + description);
+      this.sendError(callbackId, "Handler error: " + description);
+    }
+  }
+
+  /** Posts {"ok":true,"payload":…,"callbackId":…}. */
+  sendSuccess(callbackId: string, payload: JsonObject): void {
+    const reply: JsonObject = new Map();
+    reply.set("ok", true);
+    reply.set("payload", payload);
+    reply.set("callbackId", callbackId);
+    this.postToPage(reply);
+  }
+
+  /** Posts {"ok":false,"payload":null,"errorMessage":…,"callbackId":…}. */
+  sendError(callbackId: string, errorMessage: string): void {
+    const reply: JsonObject = new Map();
+    reply.set("ok", false);
+    reply.set("payload", null);
+    reply.set("errorMessage", errorMessage);
+    reply.set("callbackId", callbackId);
+    this.postToPage(reply);
+  }
+
+  /** Posts the event {"action": name}. */
+  postEvent(name: string): void {
+    const event: JsonObject = new Map();
+    event.set("action", name);
+    this.postToPage(event);
+  }
+
+  /**
+   * Has the page's window receive the object as a `message` event. Returns
+   * without waiting for the evaluation; a failed evaluation (a page that is
+   * gone, say) is logged here and not reported to the caller.
+   */
+  postToPage(object: JsonObject): void {
+    const script = scriptPrefix + writeJson(object) + scriptSuffix;
+    const controller = this.controller;
+    try {
+      controller.runScript(script).then(undefined, this.#onPostFailed);
+    } catch (failure) {
+      this.#onPostFailed(failure);
+    }
+  }
+
+  readonly #onPostFailed = (failure: unknown): void => {
+    this.#log("Failed to post a message to the page: " + describeFailure(failure));
+  };
+}
