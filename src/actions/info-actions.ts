@@ -1,0 +1,130 @@
+import { jsonObject } from "../bridge/json.ts";
+import type { ActionHandler, BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
+import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
+import type { PackageDescription, PackageInfoService } from "../platform/package-info.ts";
+import { actionNames } from "./action-names.ts";
+import { registeredBridge } from "./action-support.ts";
+
+/** The platform name the page is told. */
+export const platformName = "android";
+
+/** "core_get-platform": answers at once with the fixed platform name; nothing is asked of the platform. */
+export function platformHandler(bridge: ScriptBridge): ActionHandler {
+  return (request) => {
+    bridge.sendSuccess(request.callbackId, jsonObject({ platform: platformName }));
+  };
+}
+
+function requireText(record: object, field: string, what: string): string {
+  const value: unknown = (record as Record<string, unknown>)[field];
+  if (typeof value !== "string") throw new TypeError(`The ${what} has no text "${field}"`);
+  return value;
+}
+
+/**
+ * The one package description of this process. The package cannot change
+ * while the app runs, so the service is asked once: on the first request,
+ * again only if that query failed. Requests that arrive while the query is
+ * under way wait for the same answer. The composition creates one per
+ * process and hands it to every `SystemActions` it builds.
+ */
+export class PackageInfoCache {
+  readonly #service: PackageInfoService;
+  #description: PackageDescription | null = null;
+  #pending: Promise<PackageDescription> | null = null;
+
+  constructor(service: PackageInfoService) {
+    this.#service = service;
+  }
+
+  get(): Promise<PackageDescription> {
+    if (this.#description !== null) return Promise.resolve(this.#description);
+    if (this.#pending === null) {
+      const pending = this.#service.query().then(
+        (description) => {
+          this.#description = description;
+          this.#pending = null;
+          return description;
+        },
+        (error: unknown) => {
+          this.#pending = null;
+          throw error;
+        },
+      );
+      this.#pending = pending;
+    }
+    return this.#pending;
+  }
+}
+
+/** "core_get-device-info": the device description, asked of the service anew for every request. */
+export class DeviceInfoActions {
+  readonly #service: DeviceInfoService;
+  #bridge: ScriptBridge | null = null;
+
+  constructor(service: DeviceInfoService) {
+    this.#service = service;
+  }
+
+  register(bridge: ScriptBridge): void {
+    this.#bridge = bridge;
+    bridge.registerAction(actionNames.getDeviceInfo, (request) => this.getDeviceInfo(request));
+  }
+
+  /**
+   * Replies once the service answers. A failed query, or an answer missing a
+   * field, rejects and no reply is sent.
+   */
+  async getDeviceInfo(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.getDeviceInfo);
+    const device: DeviceDescription = await this.#service.query();
+    const what = "device description";
+    const sdkInt: unknown = device.sdkInt;
+    if (typeof sdkInt !== "number" || !Number.isSafeInteger(sdkInt)) {
+      throw new TypeError(`The ${what} has no integer "sdkInt"`);
+    }
+    bridge.sendSuccess(
+      request.callbackId,
+      jsonObject({
+        name: requireText(device, "name", what),
+        device: requireText(device, "device", what),
+        brand: requireText(device, "brand", what),
+        manufacturer: requireText(device, "manufacturer", what),
+        model: requireText(device, "model", what),
+        sdkInt,
+        release: requireText(device, "release", what),
+      }),
+    );
+  }
+}
+
+/** "core_get-package-info": the app's own package, from the process's one cached description. */
+export class PackageInfoActions {
+  readonly #cache: PackageInfoCache;
+  #bridge: ScriptBridge | null = null;
+
+  constructor(cache: PackageInfoCache) {
+    this.#cache = cache;
+  }
+
+  register(bridge: ScriptBridge): void {
+    this.#bridge = bridge;
+    bridge.registerAction(actionNames.getPackageInfo, (request) => this.getPackageInfo(request));
+  }
+
+  /** Replies once the description is known; a failed query, or a missing field, rejects with no reply. */
+  async getPackageInfo(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.getPackageInfo);
+    const description = await this.#cache.get();
+    const what = "package description";
+    bridge.sendSuccess(
+      request.callbackId,
+      jsonObject({
+        appName: requireText(description, "appName", what),
+        packageName: requireText(description, "packageName", what),
+        version: requireText(description, "version", what),
+        buildNumber: requireText(description, "buildNumber", what),
+      }),
+    );
+  }
+}

@@ -1,0 +1,102 @@
+import { serverPortKey } from "../app/start-up.ts";
+import { jsonObject } from "../bridge/json.ts";
+import type { BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
+import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
+import { actionNames } from "./action-names.ts";
+import { registeredBridge } from "./action-support.ts";
+
+/**
+ * Keys of the shell's own that the page can neither overwrite nor remove:
+ * the remembered port fixes the page's origin, and with it the page's own
+ * storage in the web view.
+ */
+export const reservedKeys: ReadonlySet<string> = new Set([serverPortKey]);
+
+const keptByClear: readonly string[] = [...reservedKeys];
+
+/**
+ * The page's persistent key/value storage, kept in the preference store
+ * beside the shell's remembered port. No copy of a value is kept here: every
+ * request asks the store again.
+ *
+ * Each request that reaches the store makes exactly one store call, and makes
+ * it before its handler returns. The store applies its calls in the order they
+ * are made, so the page's requests take effect in the order they arrived,
+ * however many are under way at once. A clear is a single call that removes
+ * every key but the reserved ones in one step, so no overlap of requests and
+ * no process killed half-way can leave the store without the port.
+ *
+ * A failing store call is not caught: the request gets no reply, and the
+ * failure goes to the process's report of unhandled ones.
+ */
+export class StorageActions {
+  readonly #preferences: PreferenceStoreProvider;
+  #bridge: ScriptBridge | null = null;
+
+  /** `preferences` must hand out the one store that start-up uses, with its default options. */
+  constructor(preferences: PreferenceStoreProvider) {
+    this.#preferences = preferences;
+  }
+
+  register(bridge: ScriptBridge): void {
+    this.#bridge = bridge;
+    bridge.registerAction(actionNames.storageSetItem, (request) => this.setItem(request));
+    bridge.registerAction(actionNames.storageGetItem, (request) => this.getItem(request));
+    bridge.registerAction(actionNames.storageRemoveItem, (request) => this.removeItem(request));
+    bridge.registerAction(actionNames.storageClear, (request) => this.clear(request));
+  }
+
+  async setItem(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.storageSetItem);
+    const { callbackId, payload } = request;
+    if (payload === null || !payload.has("key") || !payload.has("value")) {
+      bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
+      return;
+    }
+    const key = payload.get("key");
+    const value = payload.get("value");
+    if (typeof key !== "string" || typeof value !== "string") {
+      bridge.sendError(callbackId, '"key" and "value" must be strings');
+      return;
+    }
+    // A reserved key is answered like any other, so the page learns nothing from it.
+    if (!reservedKeys.has(key)) await this.#preferences().writeString(key, value);
+    bridge.sendSuccess(callbackId, jsonObject({}));
+  }
+
+  async getItem(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.storageGetItem);
+    const { callbackId, payload } = request;
+    if (payload === null || !payload.has("key")) {
+      bridge.sendError(callbackId, 'Payload must contain "key"');
+      return;
+    }
+    const key = payload.get("key");
+    if (typeof key !== "string") {
+      bridge.sendError(callbackId, '"key" must be a string');
+      return;
+    }
+    // The port is held as an integer, which reads as no text: the page gets null.
+    const value = await this.#preferences().readString(key);
+    bridge.sendSuccess(callbackId, jsonObject({ value }));
+  }
+
+  async removeItem(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.storageRemoveItem);
+    const { callbackId, payload } = request;
+    const key = payload?.get("key");
+    if (typeof key !== "string") {
+      bridge.sendError(callbackId, '"key" must be a string');
+      return;
+    }
+    if (!reservedKeys.has(key)) await this.#preferences().removeKey(key);
+    bridge.sendSuccess(callbackId, jsonObject({ value: jsonObject({}) }));
+  }
+
+  /** Removes every key the page stored and keeps the reserved ones; the payload is not looked at. */
+  async clear(request: BridgeRequest): Promise<void> {
+    const bridge = registeredBridge(this.#bridge, actionNames.storageClear);
+    await this.#preferences().removeAllExcept(keptByClear);
+    bridge.sendSuccess(request.callbackId, jsonObject({ value: jsonObject({}) }));
+  }
+}
