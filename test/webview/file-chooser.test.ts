@@ -11,11 +11,11 @@ import {
   mimeExtensionTable,
 } from "../../src/webview/file-chooser.ts";
 import { FakePicker, entryFor } from "../fakes/fake-picker.ts";
-import { StandInController } from "./stand-in-controller.ts";
+import { FakeWebViewController } from "../fakes/fake-web-view.ts";
 
 function setUp(picker = new FakePicker()) {
   const lines: string[] = [];
-  const controller = new StandInController();
+  const controller = new FakeWebViewController();
   const chooser = new FileChooser(controller, picker, (line) => lines.push(line));
   return { lines, controller, picker, chooser };
 }
@@ -129,7 +129,7 @@ describe("FileChooser.chooseFiles", () => {
 
   it("answers a capture request with the empty list when the alert fails", async () => {
     const { controller, picker, chooser } = setUp();
-    controller.reject("runScript", new Error("page gone"));
+    controller.failNext("runScript", new Error("page gone"));
     assert.deepEqual(await chooser.chooseFiles(request("open", [], true)), []);
     assert.deepEqual(picker.requests, []);
   });

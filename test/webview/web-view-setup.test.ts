@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { NavigationPolicy, ScriptChannelReceiver, FileChooserHandler, WebViewController } from "../../src/platform/web-view.ts";
+import type { FileChooserHandler, NavigationPolicy, ScriptChannelReceiver } from "../../src/platform/web-view.ts";
 import { captureAlertScript } from "../../src/webview/file-chooser.ts";
 import {
   MissingValueError,
@@ -8,40 +8,10 @@ import {
   setUpWebView,
   userAgentSuffix,
 } from "../../src/webview/web-view-setup.ts";
-import type { WebViewBridge } from "../../src/webview/web-view-setup.ts";
+import { ScriptBridge } from "../../src/bridge/script-bridge.ts";
 import { FakePicker } from "../fakes/fake-picker.ts";
-import { StandInController, StandInWebView } from "./stand-in-controller.ts";
-
-/** A bridge whose fields may be set once and read only after. */
-class OnceBridge implements WebViewBridge {
-  readonly messages: string[] = [];
-  #port: number | null = null;
-  #controller: WebViewController | null = null;
-
-  get serverPort(): number {
-    if (this.#port === null) throw new Error("serverPort read before it was set");
-    return this.#port;
-  }
-  set serverPort(port: number) {
-    if (this.#port !== null) throw new Error("serverPort set twice");
-    this.#port = port;
-  }
-  get controller(): WebViewController {
-    if (this.#controller === null) throw new Error("controller read before it was set");
-    return this.#controller;
-  }
-  set controller(controller: WebViewController) {
-    if (this.#port === null) throw new Error("controller set before serverPort");
-    if (this.#controller !== null) throw new Error("controller set twice");
-    this.#controller = controller;
-  }
-  get isSet(): { port: boolean; controller: boolean } {
-    return { port: this.#port !== null, controller: this.#controller !== null };
-  }
-  _handleMessage(message: string): void {
-    this.messages.push(message);
-  }
-}
+import { FakeWebViewComponent, FakeWebViewController } from "../fakes/fake-web-view.ts";
+import { HoldingController } from "./holding-controller.ts";
 
 /** Lets every promise chain that can move on do so (bounded: a fixed number of turns). */
 async function settle(): Promise<void> {
@@ -50,11 +20,35 @@ async function settle(): Promise<void> {
 
 function setUp(port: number | null = 8080) {
   const lines: string[] = [];
-  const webView = new StandInWebView();
-  const bridge = new OnceBridge();
+  const log = (line: string): void => {
+    lines.push(line);
+  };
+  const controller = new HoldingController();
+  const webView = new FakeWebViewComponent().prepare(controller);
+  const bridge = new ScriptBridge({ log });
+  const messages: string[] = [];
+  // Records what the channel hands over, then lets the bridge dispatch it.
+  const handleMessage = bridge._handleMessage.bind(bridge);
+  bridge._handleMessage = (text) => {
+    messages.push(text);
+    handleMessage(text);
+  };
   const picker = new FakePicker();
-  const deps = { webView, log: (line: string) => lines.push(line), picker };
-  return { lines, webView, controller: webView.controller, bridge, picker, start: () => setUpWebView(bridge, { port }, deps) };
+  const deps = { webView, log, picker };
+  return { lines, webView, controller, bridge, messages, picker, start: () => setUpWebView(bridge, { port }, deps) };
+}
+
+/** Whether the bridge's once-set fields are set (reading an unset one throws). */
+function fieldsSet(bridge: ScriptBridge): { port: boolean; controller: boolean } {
+  const readable = (read: () => unknown): boolean => {
+    try {
+      read();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { port: readable(() => bridge.serverPort), controller: readable(() => bridge.controller) };
 }
 
 const configurationOps = ["replaceUserAgent", "setNavigationPolicy", "enableScripts", "setPageBackground", "addScriptChannel"] as const;
@@ -66,8 +60,8 @@ describe("setUpWebView", () => {
     const done = start();
     assert.equal(bridge.serverPort, 8080);
     assert.equal(bridge.controller, controller);
-    assert.equal(webView.created, 1);
-    assert.deepEqual(controller.calls.map((call) => call.op), ["currentUserAgent"]);
+    assert.equal(webView.controllers.length, 1);
+    assert.deepEqual(controller.ops, ["currentUserAgent"]);
     controller.release("currentUserAgent");
     assert.equal(await done, controller);
   });
@@ -81,12 +75,12 @@ describe("setUpWebView", () => {
       return result;
     });
     await settle();
-    assert.deepEqual(controller.calls.map((call) => call.op), ["currentUserAgent"]);
+    assert.deepEqual(controller.ops, ["currentUserAgent"]);
 
     controller.release("currentUserAgent");
     await settle();
     // The issued calls are still held: the setup went on without them.
-    assert.deepEqual(controller.calls.map((call) => call.op), ["currentUserAgent", ...configurationOps, "setFileChooserHandler"]);
+    assert.deepEqual(controller.ops, ["currentUserAgent", ...configurationOps, "setFileChooserHandler"]);
 
     controller.release("setFileChooserHandler");
     await settle();
@@ -100,7 +94,7 @@ describe("setUpWebView", () => {
   });
 
   it("configures the web view with the suffixed user agent, the policy, the background and the channel", async () => {
-    const { controller, bridge, lines, start } = setUp();
+    const { controller, messages, lines, start } = setUp();
     controller.userAgent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0 Safari/537.36";
     await start();
     assert.equal(userAgentSuffix, " LumoraWebView/1.0");
@@ -118,9 +112,12 @@ describe("setUpWebView", () => {
 
     const [name, receiver] = controller.argsOf("addScriptChannel") as [string, ScriptChannelReceiver];
     assert.equal(name, "WebViewCommunication");
-    receiver('{"action":"core_get-platform"}');
+    receiver('{"action":"nothing-here","callbackId":"7"}');
     receiver("second");
-    assert.deepEqual(bridge.messages, ['{"action":"core_get-platform"}', "second"]);
+    assert.deepEqual(messages, ['{"action":"nothing-here","callbackId":"7"}', "second"]);
+    assert.deepEqual(controller.postedData(), [
+      { ok: false, payload: null, errorMessage: "No action registered for nothing-here", callbackId: "7" },
+    ]);
   });
 
   it("installs a file chooser that works on the same controller", async () => {
@@ -138,18 +135,22 @@ describe("setUpWebView", () => {
   it("stops at a failed user agent read, leaving the rest undone", async () => {
     const { controller, bridge, lines, start } = setUp();
     const failure = new Error("renderer gone");
-    controller.reject("currentUserAgent", failure);
+    const own = controller.userAgent;
+    controller.failNext("currentUserAgent", failure);
     await assert.rejects(start(), (error) => error === failure);
     await settle();
-    assert.deepEqual(controller.calls.map((call) => call.op), ["currentUserAgent"]);
-    assert.deepEqual(bridge.isSet, { port: true, controller: true });
+    assert.deepEqual(controller.ops, ["currentUserAgent"]);
+    assert.deepEqual(fieldsSet(bridge), { port: true, controller: true });
+    assert.equal(controller.userAgent, own, "the web view keeps its own user agent");
+    assert.equal(controller.channels.size, 0);
+    assert.deepEqual(controller.openedUrls, []);
     assert.deepEqual(lines, []);
   });
 
   it("stops at a failed file chooser installation or load", async () => {
     for (const op of ["setFileChooserHandler", "openUrl"] as const) {
       const { controller, start } = setUp();
-      controller.reject(op, new Error(`${op} refused`));
+      controller.failNext(op, new Error(`${op} refused`));
       await assert.rejects(start(), new RegExp(`${op} refused`));
       await settle();
       assert.equal(controller.calls.at(-1)?.op, op, "nothing follows the failed step");
@@ -158,17 +159,18 @@ describe("setUpWebView", () => {
 
   it("carries on past failed configuration calls, logging one line for each", async () => {
     const { controller, lines, start } = setUp();
-    controller.reject("replaceUserAgent", new TypeError("bad agent"));
-    controller.throwOnCall("enableScripts", new Error("no scripts"));
-    controller.reject("addScriptChannel", "channel refused");
+    controller.failNext("replaceUserAgent", new TypeError("bad agent"));
+    controller.failNext("enableScripts", new Error("no scripts"), "throw");
+    controller.failNext("addScriptChannel", "channel refused");
     assert.equal(await start(), controller);
     await settle();
-    assert.deepEqual(controller.calls.map((call) => call.op), [
+    assert.deepEqual(controller.ops, [
       "currentUserAgent",
       ...configurationOps,
       "setFileChooserHandler",
       "openUrl",
     ]);
+    assert.deepEqual(controller.openedUrls, ["http://localhost:8080/index.html"]);
     assert.deepEqual(lines.toSorted(), [
       "Unhandled failure: Error: no scripts (web view setup, enableScripts)",
       "Unhandled failure: TypeError: bad agent (web view setup, replaceUserAgent)",
@@ -186,8 +188,8 @@ describe("setUpWebView", () => {
     for (const { name, input, expected } of cases) {
       const { webView, bridge, start } = setUp(input);
       await assert.rejects(start(), expected, name);
-      assert.equal(webView.created, 0, name);
-      assert.deepEqual(bridge.isSet, { port: false, controller: false }, name);
+      assert.equal(webView.controllers.length, 0, name);
+      assert.deepEqual(fieldsSet(bridge), { port: false, controller: false }, name);
     }
   });
 });
@@ -200,7 +202,7 @@ describe("loadStartPage", () => {
   ];
   for (const { name, input, expected } of cases) {
     it(name, async () => {
-      const controller = new StandInController();
+      const controller = new FakeWebViewController();
       await loadStartPage({ serverPort: input, controller });
       assert.deepEqual(controller.calls, [{ op: "openUrl", args: [expected] }]);
     });
