@@ -328,7 +328,15 @@ function writeString(value: string): string {
   return needsEscapePattern.test(value) ? JSON.stringify(value) : '"' + value + '"';
 }
 
-function writeShallow(value: JsonValue, depth: number): string {
+// How a member name and its colon are written. In JSON text a member named
+// "__proto__" is a member like any other; in a script, an object literal
+// turns that same text into the object's prototype, so the script form
+// writes it as a computed name, which stays an own member.
+type NameWriter = (name: string) => string;
+const jsonName: NameWriter = (name) => writeString(name) + ":";
+const literalName: NameWriter = (name) => (name === "__proto__" ? '["__proto__"]:' : writeString(name) + ":");
+
+function writeShallow(value: JsonValue, depth: number, writeName: NameWriter): string {
   if (typeof value === "string") return writeString(value);
   if (typeof value === "number") return writeNumber(value);
   if (value === null) return "null";
@@ -338,18 +346,18 @@ function writeShallow(value: JsonValue, depth: number): string {
     let out = "[";
     for (let index = 0; index < value.length; index++) {
       if (index > 0) out += ",";
-      out += writeShallow(value[index] as JsonValue, depth + 1);
+      out += writeShallow(value[index] as JsonValue, depth + 1, writeName);
     }
     return out + "]";
   }
   let members = "";
   value.forEach((member, name) => {
-    members += "," + writeString(name) + ":" + writeShallow(member, depth + 1);
+    members += "," + writeName(name) + writeShallow(member, depth + 1, writeName);
   });
   return members === "" ? "{}" : "{" + members.slice(1) + "}";
 }
 
-function writeDeep(value: JsonValue): string {
+function writeDeep(value: JsonValue, writeName: NameWriter): string {
   // Each frame walks one container; `open` holds the containers on the way
   // down, to refuse cycles instead of looping for ever.
   type Frame =
@@ -398,7 +406,7 @@ function writeDeep(value: JsonValue): string {
       if (!step.done) {
         if (!frame.first) out += ",";
         frame.first = false;
-        out += writeString(step.value[0]) + ":";
+        out += writeName(step.value[0]);
         begin(step.value[1]);
         continue;
       }
@@ -415,15 +423,30 @@ function writeDeep(value: JsonValue): string {
  * members in insertion order, strings escaped only where JSON requires it
  * (quotation mark, reverse solidus, control characters, lone surrogates as
  * lowercase `\u` escapes; the solidus and all other characters unchanged),
- * integers in plain decimal digits. Any depth is written, bounded by memory
- * rather than by the call stack. Throws a `TypeError` for a container that
- * contains itself and a `RangeError` for a non-finite number.
+ * integers in plain digits. Any depth is written, bounded by memory rather
+ * than by the call stack. Throws a `TypeError` for a container that contains
+ * itself and a `RangeError` for a non-finite number.
  */
 export function writeJson(value: JsonValue): string {
+  return write(value, jsonName);
+}
+
+/**
+ * Writes a JSON value as a script expression that evaluates to the same
+ * value: the text of `writeJson`, except that a member named "__proto__" is
+ * written `["__proto__"]:` so that the evaluated object holds it as an own
+ * member instead of taking it as its prototype. Since the JSON text is also
+ * a valid expression (U+2028 and U+2029 included), nothing else differs.
+ */
+export function writeScriptLiteral(value: JsonValue): string {
+  return write(value, literalName);
+}
+
+function write(value: JsonValue, writeName: NameWriter): string {
   try {
-    return writeShallow(value, 0);
+    return writeShallow(value, 0, writeName);
   } catch (error) {
     if (error !== tooDeep) throw error;
-    return writeDeep(value);
+    return writeDeep(value, writeName);
   }
 }

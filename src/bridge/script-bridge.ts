@@ -1,6 +1,6 @@
 import type { LogSink } from "../platform/log.ts";
 import type { WebViewController } from "../platform/web-view.ts";
-import { isJsonObject, parseJson, writeJson } from "./json.ts";
+import { isJsonObject, parseJson, writeScriptLiteral } from "./json.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 
 export type { JsonObject, JsonValue } from "./json.ts";
@@ -180,7 +180,7 @@ export class ScriptBridge {
    * gone, say) is logged here and not reported to the caller.
    */
   postToPage(object: JsonObject): void {
-    const script = scriptPrefix + writeJson(object) + scriptSuffix;
+    const script = scriptPrefix + writeScriptLiteral(object) + scriptSuffix;
     const controller = this.controller;
     try {
       controller.runScript(script).then(undefined, this.#onPostFailed);

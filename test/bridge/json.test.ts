@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isJsonObject, jsonObject, parseJson, writeJson } from "../../src/bridge/json.ts";
+import { isJsonObject, jsonObject, parseJson, writeJson, writeScriptLiteral } from "../../src/bridge/json.ts";
+import { runInNewContext } from "node:vm";
 import type { JsonObject, JsonValue } from "../../src/bridge/json.ts";
 
 // The reference reading of a text without integer-like member names: what
@@ -226,6 +227,23 @@ describe("writeJson", () => {
   test("writes a shared, non-cyclic value at every place it appears", () => {
     const shared = jsonObject({ x: 1 });
     assert.equal(writeJson([shared, shared]), '[{"x":1},{"x":1}]');
+  });
+});
+
+describe("writeScriptLiteral", () => {
+  test("differs from the JSON text only where an object literal would take __proto__ as the prototype", () => {
+    const next = random(3);
+    for (let round = 0; round < 500; round++) {
+      const value = parseJson(JSON.stringify(randomPlain(next, 0)));
+      assert.equal(writeScriptLiteral(value), writeJson(value));
+    }
+    const value = parseJson('{"__proto__":{"__proto__":[{"__proto__":1}],"a":"__proto__"}}');
+    const literal = writeScriptLiteral(value);
+    assert.equal(literal, '{["__proto__"]:{["__proto__"]:[{["__proto__"]:1}],"a":"__proto__"}}');
+    const evaluated = runInNewContext(`JSON.stringify(${literal})`) as string;
+    assert.equal(evaluated, writeJson(value));
+    const deep = "[".repeat(100_000) + '{"__proto__":1}' + "]".repeat(100_000);
+    assert.equal(writeScriptLiteral(parseJson(deep)), deep.replace('"__proto__"', '["__proto__"]'));
   });
 });
 

@@ -276,6 +276,16 @@ describe("replies and events", () => {
     }
   });
 
+  test("member names such as __proto__ reach the page as plain members", () => {
+    const { bridge, controller } = setUpEcho();
+    const payload = '{"__proto__":{"value":"x"},"constructor":{"__proto__":null},"2":"two","1":"one"}';
+    bridge._handleMessage(`{"action":"echo","callbackId":"p","payload":${payload}}`);
+    const [reply] = controller.postedData() as { payload: Record<string, unknown> }[];
+    assert.deepEqual(reply!.payload, JSON.parse(payload));
+    assert.equal(Object.hasOwn(reply!.payload, "value"), false);
+    assert.ok(controller.scripts[0]!.includes('{["__proto__"]:{"value":"x"},"constructor":{["__proto__"]:null},"2":"two","1":"one"}'));
+  });
+
   test("a failed evaluation is logged once and not reported to the caller", async () => {
     for (const mode of ["reject", "throw"] as const) {
       const { bridge, controller, lines } = setUp();

@@ -265,7 +265,7 @@ export function evaluatePostMessageScript(script: string): PostedMessage {
 // Member order is kept as the sandbox enumerates it.
 function intoThisRealm(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(intoThisRealm);
+  if (Array.isArray(value)) return Array.from(value, intoThisRealm);
   const copy: Record<string, unknown> = {};
   for (const name of Object.keys(value)) {
     Object.defineProperty(copy, name, {
