@@ -74,7 +74,12 @@ export async function loadStartPage(bridge: Pick<WebViewBridge, "serverPort" | "
 }
 
 function describeFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  try {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    // A value that cannot render itself must not turn the report into a new unhandled failure.
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /**

@@ -162,6 +162,7 @@ describe("setUpWebView", () => {
     controller.failNext("replaceUserAgent", new TypeError("bad agent"));
     controller.failNext("enableScripts", new Error("no scripts"), "throw");
     controller.failNext("addScriptChannel", "channel refused");
+    controller.failNext("setPageBackground", Object.create(null));
     assert.equal(await start(), controller);
     await settle();
     assert.deepEqual(controller.ops, [
@@ -174,6 +175,7 @@ describe("setUpWebView", () => {
     assert.deepEqual(lines.toSorted(), [
       "Unhandled failure: Error: no scripts (web view setup, enableScripts)",
       "Unhandled failure: TypeError: bad agent (web view setup, replaceUserAgent)",
+      "Unhandled failure: [object Object] (web view setup, setPageBackground)",
       "Unhandled failure: channel refused (web view setup, addScriptChannel)",
     ]);
   });
