@@ -1,0 +1,259 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import type {
+  AssetHandler,
+  AssetRequest,
+  AssetResponse,
+  BindOptions,
+  HttpListener,
+  HttpServerLibrary,
+  ResponseHeaders,
+} from "../platform/http-server.ts";
+import { headerValue, setHeaders } from "../platform/http-server.ts";
+import type { LogSink } from "../platform/log.ts";
+
+/** The text of "X-Powered-By" when a response brings none. */
+export const poweredBy = "lumora";
+
+/** Where every response starts; the response's own headers are laid over these. */
+export const defaultResponseHeaders: ResponseHeaders = [
+  ["content-type", "text/plain; charset=utf-8"],
+  ["X-Frame-Options", "SAMEORIGIN"],
+  ["X-Content-Type-Options", "nosniff"],
+  ["X-XSS-Protection", "1; mode=block"],
+];
+
+/**
+ * How long a connection may take, in milliseconds. A connection that sends
+ * or receives nothing for `idle` is closed; one that trickles its request
+ * head is closed after `headers` (checked every `checkInterval`), a whole
+ * request after `request`; a kept-alive connection between requests after
+ * `keepAlive`.
+ */
+export interface ConnectionLimits {
+  readonly idle: number;
+  readonly headers: number;
+  readonly request: number;
+  readonly keepAlive: number;
+  readonly checkInterval: number;
+}
+
+/** Bounds fit for a page loading its files over loopback. */
+export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
+  idle: 10_000,
+  headers: 10_000,
+  request: 30_000,
+  keepAlive: 5_000,
+  checkInterval: 1_000,
+});
+
+interface ParsedTarget {
+  readonly path: string;
+}
+
+/**
+ * Splits a request target into path and query, without ever reading it as
+ * a URL with a host: "//x/app.js" is the path "/x/app.js". Null when path or
+ * query does not percent-decode into valid UTF-8.
+ */
+export function parseTarget(target: string): ParsedTarget | null {
+  const hash = target.indexOf("#");
+  const beforeHash = hash < 0 ? target : target.slice(0, hash);
+  const question = beforeHash.indexOf("?");
+  const rawPath = question < 0 ? beforeHash : beforeHash.slice(0, question);
+  const query = question < 0 ? "" : beforeHash.slice(question + 1);
+  if (!decodes(rawPath) || !decodes(query)) return null;
+  return { path: rawPath.startsWith("/") ? rawPath.slice(1) : rawPath };
+}
+
+function decodes(text: string): boolean {
+  if (!text.includes("%")) return true;
+  try {
+    // Refuses stray "%", overlong forms, surrogates and every other invalid UTF-8.
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+}
+
+function isAscii(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    if (text.charCodeAt(index) > 0x7f) return false;
+  }
+  return true;
+}
+
+/** The headers and bytes that go on the wire for a response. */
+export function wireResponse(response: AssetResponse, now: Date): { headers: ResponseHeaders; body: Uint8Array } {
+  let headers = setHeaders(defaultResponseHeaders, response.headers);
+  let body: Uint8Array;
+  if (typeof response.body === "string") {
+    if (!isAscii(response.body) && headerValue(response.headers, "content-type") === null) {
+      headers = headers.map((header) =>
+        header[0].toLowerCase() === "content-type" ? (["content-type", "application/octet-stream; charset=utf-8"] as const) : header,
+      );
+    }
+    body = Buffer.from(response.body, "utf8");
+  } else {
+    body = response.body;
+  }
+  const added: (readonly [string, string])[] = [];
+  if (headerValue(headers, "content-length") === null) added.push(["content-length", String(body.byteLength)]);
+  if (headerValue(headers, "date") === null) added.push(["date", now.toUTCString()]);
+  if (headerValue(headers, "X-Powered-By") === null) added.push(["X-Powered-By", poweredBy]);
+  return { headers: added.length === 0 ? headers : [...headers, ...added], body };
+}
+
+function write(res: ServerResponse, response: AssetResponse): void {
+  const { headers, body } = wireResponse(response, new Date());
+  const flat: string[] = [];
+  for (const [name, value] of headers) flat.push(name, value);
+  res.sendDate = false;
+  res.writeHead(response.status, flat);
+  res.end(body);
+}
+
+const badRequest: AssetResponse = { status: 400, headers: [["content-type", "text/plain"]], body: "Bad Request" };
+const internalError: AssetResponse = { status: 500, headers: [], body: "Internal Server Error" };
+const notServing: AssetResponse = { status: 503, headers: [], body: "Service Unavailable" };
+
+function requestLine(req: IncomingMessage): string {
+  return `${req.method ?? ""} ${req.url ?? ""} HTTP/${req.httpVersion}`;
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, handler: AssetHandler | null, log: LogSink): Promise<void> {
+  const target = parseTarget(req.url ?? "");
+  const method = req.method ?? "";
+  if (method === "" || target === null || (req.httpVersion === "1.1" && req.headers.host === undefined)) {
+    log(`Bad request: ${requestLine(req)}`);
+    write(res, badRequest);
+    return;
+  }
+  if (handler === null) {
+    write(res, notServing);
+    return;
+  }
+  const request: AssetRequest = { method, path: target.path };
+  let response: AssetResponse;
+  try {
+    response = await handler(request);
+  } catch (error) {
+    log(`Error while handling ${requestLine(req)}: ${describe(error)}`);
+    write(res, internalError);
+    return;
+  }
+  try {
+    write(res, response);
+  } catch (error) {
+    log(`Error while writing the answer to ${requestLine(req)}: ${describe(error)}`);
+    if (res.headersSent) res.destroy();
+    else write(res, internalError);
+  }
+}
+
+const clientErrorAnswers: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+};
+
+// Requests the parser cannot read never become request records; they get a
+// short answer and the connection is closed.
+function onClientError(error: Error & { code?: string }, socket: Duplex, log: LogSink): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] = clientErrorAnswers[error.code ?? ""] ?? [400, "Bad Request"];
+  if (status === 400) log(`Bad request: ${error.code ?? error.message}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\ncontent-type: text/plain\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`,
+  );
+}
+
+class NodeHttpListener implements HttpListener {
+  readonly port: number;
+  readonly #server: Server;
+  handler: AssetHandler | null = null;
+
+  constructor(server: Server, port: number) {
+    this.#server = server;
+    this.port = port;
+  }
+
+  serve(handler: AssetHandler): void {
+    this.handler = handler;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#server.close((error) => (error ? reject(error) : resolve()));
+      this.#server.closeAllConnections();
+    });
+  }
+}
+
+function checkPort(port: number): void {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`Port must be an integer from 0 to 65535; got ${port}`);
+  }
+}
+
+/**
+ * The HTTP server library on `node:http`. Listeners take plain HTTP/1.1,
+ * answer with the whole body and its length (never chunked), and close
+ * connections that stall within `limits`, so a slow client never holds up
+ * the others. Unreadable requests and failures of the handler are logged.
+ */
+export function createNodeHttpServerLibrary(
+  log: LogSink,
+  limits: ConnectionLimits = defaultConnectionLimits,
+): HttpServerLibrary {
+  return {
+    async bind(options: BindOptions): Promise<HttpListener> {
+      checkPort(options.port);
+      let listener: NodeHttpListener | null = null;
+      const server = createServer(
+        {
+          // Checked in `answer`, so the refusal looks like every other 400.
+          requireHostHeader: false,
+          headersTimeout: limits.headers,
+          requestTimeout: limits.request,
+          keepAliveTimeout: limits.keepAlive,
+          connectionsCheckingInterval: limits.checkInterval,
+        },
+        (req, res) => {
+          answer(req, res, listener?.handler ?? null, log).catch((error: unknown) => {
+            log(`Error while answering ${requestLine(req)}: ${describe(error)}`);
+            res.destroy();
+          });
+        },
+      );
+      // With no "timeout" listener of its own, the server destroys an idle socket.
+      server.setTimeout(limits.idle);
+      server.on("clientError", (error: Error & { code?: string }, socket: Duplex) => onClientError(error, socket, log));
+      await new Promise<void>((resolve, reject) => {
+        const onError = (error: Error): void => reject(error);
+        server.once("error", onError);
+        server.listen(
+          { host: options.address, port: options.port, exclusive: false, reusePort: options.shared, ipv6Only: options.ipv6Only },
+          () => {
+            server.off("error", onError);
+            // Failures after the bind (such as running out of descriptors on
+            // accept) must not end the process; the listener carries on.
+            server.on("error", (error) => log(`Listener error on port ${options.port}: ${describe(error)}`));
+            resolve();
+          },
+        );
+      });
+      const address = server.address();
+      if (address === null || typeof address === "string") throw new Error("The listener reports no TCP port");
+      listener = new NodeHttpListener(server, address.port);
+      return listener;
+    },
+  };
+}

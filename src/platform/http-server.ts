@@ -1,0 +1,95 @@
+/**
+ * One HTTP request as the asset pipeline sees it. `path` is the request
+ * target's path without its leading "/" and without query or fragment, still
+ * percent-encoded: "/css/app.css?v=2" gives "css/app.css", "/" gives "".
+ */
+export interface AssetRequest {
+  readonly method: string;
+  readonly path: string;
+}
+
+/**
+ * Response headers in the order they are written. Names compare without
+ * regard to case and appear at most once; `setHeaders` keeps that true.
+ */
+export type ResponseHeaders = readonly (readonly [name: string, value: string])[];
+
+/** What handlers and stages answer. A text body is sent as UTF-8. */
+export interface AssetResponse {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array | string;
+}
+
+/** Answers one request; a rejection reaches the library as a 500. */
+export type AssetHandler = (request: AssetRequest) => Promise<AssetResponse>;
+
+/** Wraps the next handler of the pipeline. */
+export type AssetStage = (next: AssetHandler) => AssetHandler;
+
+/** Where and how a listener binds. The listen backlog is the library's default. */
+export interface BindOptions {
+  /** An IPv4 address in dotted form. */
+  readonly address: string;
+  /** 0 lets the system choose; anything outside 0 to 65535 is refused with a RangeError before binding. */
+  readonly port: number;
+  /**
+   * Another bind of the same address and port from this process succeeds
+   * while this listener is open, and connections are spread among them.
+   */
+  readonly shared: boolean;
+  readonly ipv6Only: boolean;
+}
+
+/** A bound plain-HTTP listener. */
+export interface HttpListener {
+  /** The port the listener really got. */
+  readonly port: number;
+  /** Starts answering requests with the handler; called once, right after the bind. */
+  serve(handler: AssetHandler): void;
+  /** Stops accepting and drops every open connection, busy or idle, at once. */
+  close(): Promise<void>;
+}
+
+/**
+ * The HTTP server library the asset server runs on. When it writes a
+ * response it starts from its default headers, lays the response's headers
+ * over them, and adds "content-length", "date" and "X-Powered-By" when the
+ * response has none; requests it cannot read are answered 400 without
+ * reaching the handler.
+ */
+export interface HttpServerLibrary {
+  bind(options: BindOptions): Promise<HttpListener>;
+}
+
+/** The value of the header with this name, compared without regard to case, or null. */
+export function headerValue(headers: ResponseHeaders, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of headers) {
+    if (key.toLowerCase() === wanted) return value;
+  }
+  return null;
+}
+
+/**
+ * `base` with every header of `over` set on it in order. A header that
+ * replaces one of the same name takes its place at the end, with its own
+ * spelling of the name, so the later writer decides both.
+ */
+export function setHeaders(base: ResponseHeaders, over: ResponseHeaders): ResponseHeaders {
+  if (over.length === 0) return base;
+  const replaced = new Set(over.map(([name]) => name.toLowerCase()));
+  const merged: (readonly [string, string])[] = base.filter(([name]) => !replaced.has(name.toLowerCase()));
+  const seen = new Set<string>();
+  const tail: (readonly [string, string])[] = [];
+  // Within `over` the last of several same-named headers wins, at its own place.
+  for (let index = over.length - 1; index >= 0; index--) {
+    const header = over[index]!;
+    const key = header[0].toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    tail.push(header);
+  }
+  for (let index = tail.length - 1; index >= 0; index--) merged.push(tail[index]!);
+  return merged;
+}
