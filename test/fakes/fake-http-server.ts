@@ -1,0 +1,78 @@
+import type {
+  AssetHandler,
+  AssetRequest,
+  AssetResponse,
+  BindOptions,
+  HttpListener,
+  HttpServerLibrary,
+} from "../../src/platform/http-server.ts";
+
+/** An error shaped like the socket layer's "address in use". */
+export function addressInUse(port: number): Error & { code: string } {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), { code: "EADDRINUSE" });
+}
+
+/** A listener of the fake library; requests are handed to its handler directly. */
+export class FakeListener implements HttpListener {
+  readonly port: number;
+  readonly options: BindOptions;
+  handler: AssetHandler | null = null;
+  closed = false;
+  readonly #library: FakeHttpServerLibrary;
+
+  constructor(library: FakeHttpServerLibrary, port: number, options: BindOptions) {
+    this.#library = library;
+    this.port = port;
+    this.options = options;
+  }
+
+  serve(handler: AssetHandler): void {
+    if (this.handler !== null) throw new Error("serve called twice");
+    this.handler = handler;
+  }
+
+  async close(): Promise<void> {
+    const failure = this.#library.closeFailures.shift();
+    if (failure !== undefined) throw failure;
+    this.closed = true;
+  }
+
+  /** Runs a request through the served handler. */
+  send(request: AssetRequest): Promise<AssetResponse> {
+    if (this.handler === null) throw new Error("not serving");
+    if (this.closed) throw new Error("closed");
+    return this.handler(request);
+  }
+}
+
+/**
+ * An HTTP library without sockets. It refuses ports outside 0 to 65535 as
+ * the real one does, treats ports in `taken` as held by another process,
+ * lets shared listeners share a port, and records every bind.
+ */
+export class FakeHttpServerLibrary implements HttpServerLibrary {
+  readonly binds: BindOptions[] = [];
+  readonly listeners: FakeListener[] = [];
+  readonly taken = new Set<number>();
+  readonly bindFailures: unknown[] = [];
+  readonly closeFailures: unknown[] = [];
+  /** Called before each bind with its attempt number, so a test can change the world in between. */
+  onBind: (attempt: number) => void = () => undefined;
+  #nextSystemPort = 41000;
+
+  async bind(options: BindOptions): Promise<HttpListener> {
+    this.binds.push(options);
+    this.onBind(this.binds.length);
+    if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+      throw new RangeError(`Port must be an integer from 0 to 65535; got ${options.port}`);
+    }
+    if (this.bindFailures.length > 0) throw this.bindFailures.shift();
+    if (this.taken.has(options.port)) throw addressInUse(options.port);
+    const open = this.listeners.filter((listener) => !listener.closed && listener.port === options.port);
+    if (open.some((listener) => !listener.options.shared || !options.shared)) throw addressInUse(options.port);
+    const port = options.port === 0 ? this.#nextSystemPort++ : options.port;
+    const listener = new FakeListener(this, port, options);
+    this.listeners.push(listener);
+    return listener;
+  }
+}

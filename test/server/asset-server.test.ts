@@ -1,0 +1,252 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  AssetServer,
+  bindAttempts,
+  bindRetryDelay,
+  createDefaultAssetServer,
+  defaultAssetServerConfig,
+  loopbackAddress,
+  ServerLifecycleMode,
+  SocketError,
+} from "../../src/server/asset-server.ts";
+import { FakeAssetBundle } from "../fakes/fake-asset-bundle.ts";
+import { addressInUse, FakeHttpServerLibrary, FakeListener } from "../fakes/fake-http-server.ts";
+import { FakeMediaTypeTable } from "../fakes/fake-media-types.ts";
+
+const failureText = (port: number): string =>
+  `Failed to bind to port ${port} after 6 attempts. The port may be held by another process. ` +
+  "Refusing to fall back to a random port to preserve localStorage.";
+
+function setUp() {
+  const http = new FakeHttpServerLibrary();
+  const waits: number[] = [];
+  const lines: string[] = [];
+  const bundle = new FakeAssetBundle({ "app/www/index.html": "<p>home</p>" });
+  const server = createDefaultAssetServer({
+    http,
+    bundle,
+    mediaTypes: new FakeMediaTypeTable({ html: "text/html" }),
+    log: (line) => lines.push(line),
+    delay: async (milliseconds) => {
+      waits.push(milliseconds);
+    },
+  });
+  return { http, waits, lines, server };
+}
+
+function listenerOf(server: AssetServer): FakeListener {
+  const listener = server.listener;
+  assert.ok(listener instanceof FakeListener);
+  return listener;
+}
+
+describe("default configuration", () => {
+  it("holds the fixed root, index, mode, headers in order and extensions", () => {
+    const config = defaultAssetServerConfig;
+    assert.deepEqual(Object.keys(config), ["rootPath", "indexFile", "lifecycleMode", "responseHeaders", "encryptedExtensions"]);
+    assert.equal(config.rootPath, "./app/www/");
+    assert.equal(config.indexFile, "index.html");
+    assert.equal(config.lifecycleMode, ServerLifecycleMode.alwaysOn);
+    assert.equal(ServerLifecycleMode.alwaysOn, "alwaysOn");
+    assert.deepEqual(config.encryptedExtensions, [".enc", ".crypt", ".encrypted"]);
+    assert.deepEqual(
+      config.responseHeaders.map(([name, value]) => [name, value]),
+      [
+        ["X-Content-Type-Options", "nosniff"],
+        ["X-Frame-Options", "SAMEORIGIN"],
+        ["X-XSS-Protection", "1; mode=block"],
+        ["Referrer-Policy", "strict-origin-when-cross-origin"],
+        [
+          "Content-Security-Policy",
+          "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:; script-src * 'unsafe-inline' 'unsafe-eval' data: blob:; style-src * 'unsafe-inline' data: blob:; img-src * 'unsafe-inline' data: blob:; font-src * data: blob:; connect-src * data: blob:; media-src * data: blob:; frame-src *; worker-src * data: blob:; object-src *;",
+        ],
+      ],
+    );
+    assert.equal(loopbackAddress, "127.0.0.1");
+    assert.equal(bindAttempts, 6);
+    assert.equal(bindRetryDelay, 300);
+  });
+
+  it("cannot be changed", () => {
+    assert.ok(Object.isFrozen(defaultAssetServerConfig));
+    assert.ok(Object.isFrozen(defaultAssetServerConfig.responseHeaders));
+    assert.ok(Object.isFrozen(defaultAssetServerConfig.responseHeaders[0]));
+    assert.ok(Object.isFrozen(defaultAssetServerConfig.encryptedExtensions));
+  });
+});
+
+describe("AssetServer lifecycle", () => {
+  it("is created not running, with no listener and no port", () => {
+    const { server, http } = setUp();
+    assert.equal(server.config, defaultAssetServerConfig);
+    assert.equal(server.isRunning, false);
+    assert.equal(server.listener, null);
+    assert.equal(server.port, null);
+    assert.equal(http.binds.length, 0);
+  });
+
+  it("binds port 0 once on the loopback address with shared binding and IPv6-only off", async () => {
+    const { server, http, waits } = setUp();
+    await server.start(0);
+    assert.deepEqual(http.binds, [{ address: "127.0.0.1", port: 0, shared: true, ipv6Only: false }]);
+    assert.equal(server.isRunning, true);
+    assert.equal(server.port, listenerOf(server).port);
+    assert.notEqual(server.port, 0);
+    assert.deepEqual(waits, []);
+  });
+
+  it("serves the pipeline: configured headers over the asset handler's answer", async () => {
+    const { server } = setUp();
+    await server.start(0);
+    const response = await listenerOf(server).send({ method: "GET", path: "" });
+    assert.equal(response.status, 200);
+    assert.deepEqual(
+      response.headers.map(([name]) => name),
+      ["content-type", "content-length", ...defaultAssetServerConfig.responseHeaders.map(([name]) => name)],
+    );
+    assert.equal(new TextDecoder().decode(response.body as Uint8Array), "<p>home</p>");
+  });
+
+  it("ignores a start while running: no bind, port unchanged even for another port", async () => {
+    const { server, http } = setUp();
+    await server.start(0);
+    const first = server.listener;
+    const port = server.port;
+    await server.start(8123);
+    assert.equal(http.binds.length, 1);
+    assert.equal(server.listener, first);
+    assert.equal(server.port, port);
+  });
+
+  it("stops by closing the listener and keeps the port; a start with 0 binds anew", async () => {
+    const { server } = setUp();
+    await server.start(0);
+    const first = listenerOf(server);
+    await server.stop();
+    assert.equal(first.closed, true);
+    assert.equal(server.isRunning, false);
+    assert.equal(server.listener, null);
+    assert.equal(server.port, first.port);
+    await server.start(0);
+    const second = listenerOf(server);
+    assert.notEqual(second, first);
+    assert.equal(server.port, second.port);
+    assert.notEqual(server.port, first.port);
+    assert.equal(server.isRunning, true);
+  });
+
+  it("completes a stop without a start and stays in its created state", async () => {
+    const { server } = setUp();
+    await server.stop();
+    assert.equal(server.isRunning, false);
+    assert.equal(server.listener, null);
+    assert.equal(server.port, null);
+  });
+
+  it("passes a failure to close on to the caller of stop", async () => {
+    const { server, http } = setUp();
+    await server.start(0);
+    const failure = new Error("close failed");
+    http.closeFailures.push(failure);
+    await assert.rejects(server.stop(), (error) => error === failure);
+  });
+});
+
+describe("AssetServer bind attempts", () => {
+  it("binds a free remembered port at the first attempt", async () => {
+    const { server, http, waits } = setUp();
+    await server.start(8123);
+    assert.equal(http.binds.length, 1);
+    assert.equal(server.port, 8123);
+    assert.deepEqual(waits, []);
+  });
+
+  it("succeeds at the third attempt when the port is freed after two, having waited twice", async () => {
+    const { server, http, waits, lines } = setUp();
+    http.taken.add(8123);
+    http.onBind = (attempt) => {
+      if (attempt === 3) http.taken.delete(8123);
+    };
+    await server.start(8123);
+    assert.equal(http.binds.length, 3);
+    assert.ok(http.binds.every((options) => options.port === 8123 && options.address === "127.0.0.1"));
+    assert.deepEqual(waits, [300, 300]);
+    assert.equal(server.port, 8123);
+    assert.equal(server.isRunning, true);
+    assert.equal(lines.length, 2);
+  });
+
+  const refusals = [
+    { name: "taken throughout", port: 8123, taken: true },
+    { name: "negative", port: -1, taken: false },
+    { name: "above 65535", port: 65536, taken: false },
+  ];
+  for (const { name, port, taken } of refusals) {
+    it(`gives up on a port ${name} after six attempts and five waits, never trying another`, async () => {
+      const { server, http, waits } = setUp();
+      if (taken) http.taken.add(port);
+      await assert.rejects(server.start(port), (error: unknown) => {
+        assert.ok(error instanceof SocketError);
+        assert.equal(error.message, failureText(port));
+        assert.equal(error.port, port);
+        assert.equal((error.cause as Error).name, taken ? "Error" : "RangeError");
+        return true;
+      });
+      assert.deepEqual(
+        http.binds.map((options) => options.port),
+        [port, port, port, port, port, port],
+      );
+      assert.deepEqual(waits, [300, 300, 300, 300, 300]);
+      assert.equal(http.listeners.length, 0);
+      assert.equal(server.isRunning, false);
+      assert.equal(server.port, null);
+    });
+  }
+
+  it("logs each failed attempt with its number and the library's reason", async () => {
+    const { server, http, lines } = setUp();
+    http.taken.add(8123);
+    await assert.rejects(server.start(8123), SocketError);
+    assert.deepEqual(
+      lines,
+      [1, 2, 3, 4, 5, 6].map((n) => `Bind attempt ${n} of 6 on port 8123 failed: ${addressInUse(8123).message}`),
+    );
+  });
+
+  it("passes a failed bind of port 0 on unchanged, without retry or wait", async () => {
+    const { server, http, waits } = setUp();
+    const failure = new Error("no ports left");
+    http.bindFailures.push(failure);
+    await assert.rejects(server.start(0), (error) => error === failure);
+    assert.equal(http.binds.length, 1);
+    assert.deepEqual(waits, []);
+    assert.equal(server.isRunning, false);
+  });
+
+  it("leaves a stopped server's port as it was when a later start fails", async () => {
+    const { server, http } = setUp();
+    await server.start(0);
+    const port = server.port;
+    await server.stop();
+    http.taken.add(9000);
+    await assert.rejects(server.start(9000), SocketError);
+    assert.equal(server.port, port);
+    assert.equal(server.listener, null);
+    assert.equal(server.isRunning, false);
+  });
+
+  it("waits with a real timer when no delay is given", async () => {
+    const http = new FakeHttpServerLibrary();
+    const server = new AssetServer(defaultAssetServerConfig, {
+      http,
+      bundle: new FakeAssetBundle(),
+      mediaTypes: new FakeMediaTypeTable({}),
+      log: () => undefined,
+    });
+    http.bindFailures.push(addressInUse(8124));
+    await server.start(8124);
+    assert.equal(http.binds.length, 2);
+    assert.equal(server.port, 8124);
+  });
+});
