@@ -201,11 +201,13 @@ export class ChromiumController implements WebViewController {
   /**
    * Evaluates an expression in the top-level window, in order with
    * `runScript`, and resolves with its JSON value (a promise is awaited).
+   * `userGesture` runs it as if the user had just clicked, which popups need.
    */
-  evaluate(expression: string): Promise<unknown> {
+  evaluate(expression: string, options: { readonly userGesture?: boolean } = {}): Promise<unknown> {
+    const userGesture = options.userGesture === true;
     return this.#queue.pipelined(() =>
       this.#session()
-        .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })
+        .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture })
         .then((answer) => {
           if (answer.exceptionDetails !== undefined) {
             throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
@@ -356,7 +358,9 @@ export class ChromiumController implements WebViewController {
     const origin = context?.origin ?? "an unknown context";
     const topFrame = context !== undefined && context.isDefault && context.frameId === this.#mainFrameId;
     if (!topFrame || this.#appOrigin === null || origin !== this.#appOrigin) {
-      this.#log(`Dropping script channel message from ${origin === "" ? "an opaque origin" : origin}${topFrame ? "" : " (not the top-level page)"}`);
+      // Chromium names an opaque origin (a data: page) "://".
+      const from = origin === "" || origin === "://" || origin === "null" ? "an opaque origin" : origin;
+      this.#log(`Dropping script channel message from ${from}${topFrame ? "" : " (not the top-level page)"}`);
       return;
     }
     receiver(event.payload);
@@ -434,10 +438,12 @@ export class ChromiumController implements WebViewController {
       const timer = setTimeout(() => resolve(targetInfo.url === "" ? "about:blank" : targetInfo.url), 2000);
       stops.push(() => clearTimeout(timer));
     });
-    await Promise.all([
-      popup.send("Page.enable"),
-      popup.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
-    ]).catch(() => {});
+    // Not waited for: a paused popup of its own process answers Page.enable
+    // only once it runs.
+    popup.send("Page.enable").catch(() => {});
+    await popup
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+      .catch(() => {});
     popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     const url = await found;
     for (const stop of stops) stop();

@@ -1,0 +1,228 @@
+import assert from "node:assert/strict";
+import { inflateSync } from "node:zlib";
+import { after, before, describe, test } from "node:test";
+import {
+  controllerOf,
+  eventually,
+  htmlRoutes,
+  loaded,
+  sleep,
+  startBrowser,
+  startServer,
+  type TestBrowser,
+  type TestServer,
+} from "./harness.ts";
+
+const suffix = " LumoraWebView/1.0";
+
+const pages: Record<string, string> = {
+  "/ua.html": `<!doctype html><head>
+    <script>window.firstScriptSaw = typeof WebViewCommunication;</script>
+    <script src="/sub.js"></script></head>
+    <body><img src="/pixel.png"><script>fetch("/data.json");</script></body>`,
+  "/sub.js": `window.subLoaded = true;`,
+  "/pixel.png": "",
+  "/data.json": "{}",
+  "/one.html": `<!doctype html><title>one</title><a id="next" href="/two.html">two</a>`,
+  "/two.html": `<!doctype html><title>two</title>`,
+  "/channel.html": `<!doctype html><body>
+    <iframe id="inner" src="/inner.html"></iframe>
+    <script>
+      for (let i = 0; i < 50; i++) WebViewCommunication.postMessage("m" + i);
+    </script></body>`,
+  "/inner.html": `<!doctype html><script>window.post = () => WebViewCommunication.postMessage("from sub-frame");</script>`,
+  "/dialog.html": `<!doctype html><script>
+    window.confirmed = confirm("Proceed?");
+    alert("hello from the page");
+  </script>`,
+  "/slow.html": `<!doctype html><title>slow</title>`,
+};
+
+describe("Chromium controller", () => {
+  let browser: TestBrowser;
+  let server: TestServer;
+  const slowPaths = new Set(["/slow.html"]);
+
+  before(async () => {
+    const html = htmlRoutes(pages);
+    server = await startServer((request, body, response) => {
+      const path = request.url ?? "";
+      if (slowPaths.has(path)) setTimeout(() => html(request, body, response), 400);
+      else html(request, body, response);
+    });
+    browser = await startBrowser();
+  });
+  after(async () => {
+    await browser.close();
+    await server.close();
+  });
+
+  test("calls nobody waits for take effect in order; the user agent reaches documents, subresources and navigator", async () => {
+    const controller = controllerOf(browser);
+    // Made at once, without a wait in between: the queue alone keeps them apart.
+    const own = controller.currentUserAgent();
+    void controller.replaceUserAgent("First/1.0" + suffix);
+    void controller.openUrl(`${server.origin}/one.html`);
+    void controller.replaceUserAgent("Second/2.0" + suffix);
+    const channel: string[] = [];
+    void controller.addScriptChannel("WebViewCommunication", (message) => channel.push(message));
+    const lastLoad = controller.openUrl(`${server.origin}/ua.html`);
+    const replaced = controller.currentUserAgent();
+
+    assert.doesNotMatch(await own, /LumoraWebView/);
+    assert.match(await own, /Chrome\//);
+    await lastLoad;
+    assert.equal(await replaced, "Second/2.0" + suffix);
+    await loaded(controller, "/ua.html");
+    await eventually(() => (server.requests.some((r) => r.url === "/data.json") ? true : undefined), "the fetch");
+
+    const agents = new Map(server.requests.map((r) => [r.url, r.userAgent]));
+    assert.equal(agents.get("/one.html"), "First/1.0" + suffix);
+    for (const path of ["/ua.html", "/sub.js", "/pixel.png", "/data.json"]) {
+      assert.equal(agents.get(path), "Second/2.0" + suffix, path);
+    }
+    assert.equal(await controller.evaluate("navigator.userAgent"), "Second/2.0" + suffix);
+    assert.equal(await controller.evaluate("window.firstScriptSaw"), "object");
+    assert.equal(await controller.evaluate("window.subLoaded"), true);
+  });
+
+  test("the channel delivers top-frame messages in order and drops a sub-frame's with one log line", async () => {
+    const controller = controllerOf(browser);
+    const received: string[] = [];
+    void controller.addScriptChannel("WebViewCommunication", (message) => received.push(message));
+    await controller.openUrl(`${server.origin}/channel.html`);
+    await loaded(controller, "/channel.html");
+    await eventually(() => (received.length >= 50 ? true : undefined), "50 messages");
+    assert.deepEqual(
+      received,
+      Array.from({ length: 50 }, (_, i) => "m" + i),
+    );
+
+    // The channel is a frozen object and the binding behind it is gone.
+    assert.deepEqual(
+      await controller.evaluate(`[
+        Object.isFrozen(WebViewCommunication),
+        Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith("__lumora")),
+        typeof Object.getOwnPropertyDescriptor(globalThis, "WebViewCommunication").writable,
+      ]`),
+      [true, [], "boolean"],
+    );
+    assert.equal(await controller.evaluate(`WebViewCommunication.postMessage({ toString: () => "as text" }), 1`), 1);
+    await eventually(() => (received.at(-1) === "as text" ? true : undefined), "a non-text message, as text");
+
+    const before = browser.log.length;
+    await controller.evaluate(`document.getElementById("inner").contentWindow.post()`);
+    await controller.evaluate(`WebViewCommunication.postMessage("after")`);
+    await eventually(() => (received.at(-1) === "after" ? true : undefined), "the message after the sub-frame's");
+    assert.ok(!received.includes("from sub-frame"));
+    assert.deepEqual(browser.log.slice(before), [
+      `Dropping script channel message from ${server.origin} (not the top-level page)`,
+    ]);
+  });
+
+  test("a page of another origin, or a data: page, cannot post on the channel", async () => {
+    const controller = controllerOf(browser);
+    const received: string[] = [];
+    void controller.addScriptChannel("WebViewCommunication", (message) => received.push(message));
+    await controller.openUrl(`${server.origin}/one.html`);
+    await loaded(controller, "/one.html");
+    const cases = [
+      { name: "another origin", url: `http://127.0.0.1:${server.port}/two.html`, origin: `http://127.0.0.1:${server.port}` },
+      { name: "a data: page", url: "data:text/html,<title>data</title>", origin: "an opaque origin" },
+    ];
+    for (const { name, url, origin } of cases) {
+      const before = browser.log.length;
+      await controller.openUrl(url);
+      await eventually(async () => ((await controller.evaluate("location.href")) === url ? true : undefined), name);
+      assert.equal(await controller.evaluate(`typeof WebViewCommunication`), "object", name);
+      await controller.evaluate(`WebViewCommunication.postMessage("from ${name}")`);
+      await eventually(() => (browser.log.length > before ? true : undefined), `the log line for ${name}`);
+      assert.deepEqual(browser.log.slice(before), [`Dropping script channel message from ${origin}`], name);
+    }
+    assert.deepEqual(received, []);
+  });
+
+  test("scripts issued while the page navigates are all run, in order", async () => {
+    const controller = controllerOf(browser);
+    await controller.openUrl(`${server.origin}/one.html`);
+    await loaded(controller, "/one.html");
+    await controller.evaluate(`sessionStorage.clear(), 0`);
+    void controller.runScript(`location.href = "/slow.html"`);
+    const runs: Promise<void>[] = [];
+    const count = 200;
+    for (let i = 0; i < count; i++) {
+      runs.push(controller.runScript(`sessionStorage.trail = (sessionStorage.trail ?? "") + "${i},"`));
+      if (i % 20 === 19) await sleep(40);
+    }
+    const outcomes = await Promise.allSettled(runs);
+    assert.deepEqual(
+      outcomes.filter((o) => o.status === "rejected"),
+      [],
+    );
+    await loaded(controller, "/slow.html");
+    const trail = (await controller.evaluate(`sessionStorage.trail`)) as string;
+    assert.equal(trail, Array.from({ length: count }, (_, i) => `${i},`).join(""));
+  });
+
+  test("dialogs do not block the page: printed and accepted when there is no window", async () => {
+    const controller = controllerOf(browser);
+    const before = browser.log.length;
+    await controller.openUrl(`${server.origin}/dialog.html`);
+    await loaded(controller, "/dialog.html");
+    assert.equal(await controller.evaluate("window.confirmed"), true);
+    await controller.runScript(`alert("from the shell")`);
+    assert.deepEqual(browser.log.slice(before), [
+      "Page confirm: Proceed?",
+      "Page alert: hello from the page",
+      "Page alert: from the shell",
+    ]);
+  });
+
+  test("history: back goes to the earlier page but never to the blank page before the first", async () => {
+    const controller = controllerOf(browser);
+    assert.equal(await controller.hasEarlierPage(), false);
+    await controller.openUrl(`${server.origin}/one.html`);
+    await loaded(controller, "/one.html");
+    assert.equal(await controller.hasEarlierPage(), false);
+    await controller.goToEarlierPage();
+    await sleep(100);
+    assert.equal(await controller.evaluate("location.pathname"), "/one.html");
+
+    await controller.evaluate(`document.getElementById("next").click(), 0`);
+    await loaded(controller, "/two.html");
+    assert.equal(await controller.hasEarlierPage(), true);
+    await controller.goToEarlierPage();
+    await loaded(controller, "/one.html");
+    assert.equal(await controller.hasEarlierPage(), false);
+  });
+
+  test("the page background is painted where the page paints nothing", async () => {
+    const controller = controllerOf(browser);
+    await controller.enableScripts();
+    await controller.setPageBackground(0xff336699);
+    await controller.openUrl(`${server.origin}/two.html`);
+    await loaded(controller, "/two.html");
+    const transport = browser.view.transport;
+    const { sessionId } = await transport.send("Target.attachToTarget", {
+      targetId: await controller.targetId(),
+      flatten: true,
+    });
+    const shot = await transport.send("Page.captureScreenshot", { format: "png" }, sessionId);
+    assert.deepEqual(firstPixel(Buffer.from(shot.data, "base64")), [0x33, 0x66, 0x99]);
+    await transport.send("Target.detachFromTarget", { sessionId });
+  });
+});
+
+// The first pixel of a PNG's first row reads the same under every filter type.
+function firstPixel(png: Buffer): [number, number, number] {
+  const chunks: Buffer[] = [];
+  let offset = 8;
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString("ascii", offset + 4, offset + 8);
+    if (type === "IDAT") chunks.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  return [raw[1]!, raw[2]!, raw[3]!];
+}

@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
+import type { ChromiumController } from "../../../src/desktop/chromium/controller.ts";
+import { launchChromiumWebView, type ChromiumWebView } from "../../../src/desktop/chromium/web-view.ts";
+
+/** One request the test server saw. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly userAgent: string;
+  readonly body: string;
+}
+
+export type Route = (request: IncomingMessage, body: string, response: ServerResponse) => void;
+
+/** A loopback HTTP server on a free port that records every request. */
+export interface TestServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+export async function startServer(route: Route, port = 0, host = "127.0.0.1"): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      requests.push({
+        method: request.method ?? "",
+        url: request.url ?? "",
+        userAgent: request.headers["user-agent"] ?? "",
+        body,
+      });
+      route(request, body, response);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => resolve());
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    port: bound,
+    origin: `http://localhost:${bound}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Answers a path with an HTML page; everything else 404. */
+export function htmlRoutes(pages: Readonly<Record<string, string>>): Route {
+  return (request, _body, response) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const page = pages[path];
+    if (page === undefined) {
+      response.writeHead(404, { "content-type": "text/plain" });
+      response.end("not found");
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(page);
+  };
+}
+
+/** A browser with its own temporary profile, and the log lines it wrote. */
+export interface TestBrowser {
+  readonly view: ChromiumWebView;
+  readonly log: string[];
+  readonly profileDir: string;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  // Fails the test with the one-line install hint when there is no browser.
+  return findChromium({ explicitPath: null, env: process.env });
+}
+
+export async function makeProfileDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "lumora-chromium-test-"));
+}
+
+export async function startBrowser(profileDir?: string): Promise<TestBrowser> {
+  const dir = profileDir ?? (await makeProfileDir());
+  const log: string[] = [];
+  const view = await launchChromiumWebView({
+    executablePath: chromiumPath(),
+    userDataDir: dir,
+    headless: true,
+    log: (line) => log.push(line),
+  });
+  return {
+    view,
+    log,
+    profileDir: dir,
+    close: async () => {
+      await view.close();
+      if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The desktop controller, with its test-only reading of page values. */
+export function controllerOf(browser: TestBrowser): ChromiumController {
+  return browser.view.createController() as ChromiumController;
+}
+
+/** Polls until the check returns a value other than undefined; bounded. */
+export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  let last: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}${last === null ? "" : `: ${String(last)}`}`);
+}
+
+/** Resolves once the page reports its load event (after it reached `document.readyState` complete). */
+export async function loaded(controller: ChromiumController, path: string): Promise<void> {
+  await eventually(async () => {
+    const state = (await controller.evaluate("[location.pathname, document.readyState]")) as [string, string];
+    return state[0] === path && state[1] === "complete" ? true : undefined;
+  }, `page ${path} to load`);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
