@@ -1,0 +1,14 @@
+import { httpServerContract } from "../contracts/http-server.contract.ts";
+import { FakeHttpServerLibrary, FakeListener } from "./fake-http-server.ts";
+
+httpServerContract(
+  "FakeHttpServerLibrary",
+  () => new FakeHttpServerLibrary(),
+  async (listener, method, target) => {
+    if (!(listener instanceof FakeListener)) throw new TypeError("not a fake listener");
+    const path = target.split(/[?#]/)[0]!.replace(/^\//, "");
+    const response = await listener.send({ method, path });
+    const body = typeof response.body === "string" ? response.body : new TextDecoder().decode(response.body);
+    return { status: response.status, body };
+  },
+);
