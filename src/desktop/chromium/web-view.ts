@@ -56,6 +56,11 @@ export class ChromiumWebView implements WebViewComponent {
     return this.#browser.exited;
   }
 
+  /** The browser's process id. */
+  get pid(): number {
+    return this.#browser.pid;
+  }
+
   get transport(): PipeTransport {
     return this.#browser.transport;
   }

@@ -1,0 +1,95 @@
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { test } from "node:test";
+import {
+  controllerOf,
+  eventually,
+  htmlRoutes,
+  loaded,
+  makeProfileDir,
+  startBrowser,
+  startServer,
+} from "./harness.ts";
+
+const page = `<!doctype html><title>app</title><script>
+  window.stored = localStorage.getItem("kept");
+  window.served = "ipv4";
+</script>`;
+
+async function ipv6LoopbackWorks(): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+  });
+}
+
+test("what the page stores survives a clean restart on the same profile and port", async () => {
+  const profile = await makeProfileDir();
+  const server = await startServer(htmlRoutes({ "/index.html": page }));
+  try {
+    const first = await startBrowser(profile);
+    const writer = controllerOf(first);
+    await writer.openUrl(`${server.origin}/index.html`);
+    await loaded(writer, "/index.html");
+    assert.equal(await writer.evaluate("window.stored"), null);
+    await writer.evaluate(`localStorage.setItem("kept", "value from the first run"), 0`);
+    await first.close();
+
+    const second = await startBrowser(profile);
+    try {
+      const reader = controllerOf(second);
+      await reader.openUrl(`${server.origin}/index.html`);
+      await loaded(reader, "/index.html");
+      assert.equal(await reader.evaluate("window.stored"), "value from the first run");
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("localhost reaches the IPv4 listener even when [::1] listens on the same port", async (t) => {
+  if (!(await ipv6LoopbackWorks())) {
+    // Said out loud rather than passed quietly: nothing to compete with here.
+    t.skip("this machine has no IPv6 loopback");
+    return;
+  }
+  const server = await startServer(htmlRoutes({ "/index.html": page }));
+  const rival = await startServer(
+    htmlRoutes({ "/index.html": `<!doctype html><script>window.served = "ipv6";</script>` }),
+    server.port,
+    "::1",
+  );
+  const browser = await startBrowser();
+  try {
+    const controller = controllerOf(browser);
+    await controller.openUrl(`${server.origin}/index.html`);
+    await loaded(controller, "/index.html");
+    assert.equal(await controller.evaluate("window.served"), "ipv4");
+    // Subresources and fetches go the same way as the document.
+    const fetched = await controller.evaluate(`fetch("/index.html").then((r) => r.text())`);
+    assert.equal(fetched, page);
+    await eventually(() => (server.requests.length >= 2 ? true : undefined), "both requests on IPv4");
+    assert.deepEqual(rival.requests, []);
+  } finally {
+    await browser.close();
+    await rival.close();
+    await server.close();
+  }
+});
+
+test("a browser that dies is noticed, and later calls fail instead of hanging", async () => {
+  const browser = await startBrowser();
+  const controller = controllerOf(browser);
+  await controller.hasEarlierPage();
+  process.kill(browser.view.pid, "SIGKILL");
+  const exit = await browser.view.exited;
+  assert.equal(exit.signal, "SIGKILL");
+  await assert.rejects(controller.openUrl("http://localhost:1/"), /connection/);
+  await assert.rejects(controller.runScript("1"), /connection/);
+  await browser.close();
+});

@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { ChromiumNotFoundError, findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
+import { chromiumArgs } from "../../../src/desktop/chromium/launch.ts";
+
+describe("findChromium", () => {
+  let root: string;
+  // bin-a holds a google-chrome and a non-executable chromium; bin-b a chromium-browser.
+  let binA: string;
+  let binB: string;
+  let explicit: string;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "lumora-find-chromium-"));
+    binA = join(root, "bin-a");
+    binB = join(root, "bin-b");
+    await mkdir(binA);
+    await mkdir(binB);
+    const files = [
+      [join(binA, "google-chrome"), 0o755],
+      [join(binA, "chromium"), 0o644],
+      [join(binB, "chromium-browser"), 0o755],
+      [join(root, "my-browser"), 0o755],
+      [join(root, "not-runnable"), 0o644],
+    ] as const;
+    for (const [path, mode] of files) {
+      await writeFile(path, "#!/bin/sh\n");
+      await chmod(path, mode);
+    }
+    explicit = join(root, "my-browser");
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  const cases = [
+    {
+      name: "the option comes first",
+      input: () => ({ explicitPath: explicit, env: { CHROME_PATH: join(binB, "chromium-browser"), PATH: binA } }),
+      expected: () => explicit,
+    },
+    {
+      name: "then CHROME_PATH",
+      input: () => ({ explicitPath: null, env: { CHROME_PATH: explicit, PATH: binA } }),
+      expected: () => explicit,
+    },
+    {
+      name: "then the names in order, across PATH; a file that cannot run is passed over",
+      input: () => ({ explicitPath: null, env: { PATH: `${binA}:${binB}` } }),
+      expected: () => join(binB, "chromium-browser"),
+    },
+    {
+      name: "an empty CHROME_PATH counts as unset",
+      input: () => ({ explicitPath: null, env: { CHROME_PATH: "", PATH: binA } }),
+      expected: () => join(binA, "google-chrome"),
+    },
+  ];
+  for (const { name, input, expected } of cases) {
+    test(name, () => assert.equal(findChromium(input()), expected()));
+  }
+
+  const failures = [
+    {
+      name: "nothing on PATH",
+      input: () => ({ explicitPath: null, env: { PATH: join(root, "nowhere") } }),
+      message: /^Chromium not found: install it \(for instance Debian's package: apt-get install chromium\)/,
+    },
+    {
+      name: "an option that names no executable, even with one on PATH",
+      input: () => ({ explicitPath: join(root, "not-runnable"), env: { PATH: binA } }),
+      message: /^Chromium not found: --chromium names .*not-runnable, which is not an executable file$/,
+    },
+    {
+      name: "a CHROME_PATH that names a folder",
+      input: () => ({ explicitPath: null, env: { CHROME_PATH: binA, PATH: binA } }),
+      message: /^Chromium not found: CHROME_PATH names /,
+    },
+  ];
+  for (const { name, input, message } of failures) {
+    test(`fails on ${name}, with one line`, () => {
+      assert.throws(
+        () => findChromium(input()),
+        (error: unknown) => error instanceof ChromiumNotFoundError && message.test(error.message) && !error.message.includes("\n"),
+      );
+    });
+  }
+});
+
+describe("chromiumArgs", () => {
+  const options = { executablePath: "/x/chromium", userDataDir: "/data/profile", headless: false };
+  test("drives the pipe, keeps off the network, maps localhost to IPv4 and opens one blank tab", () => {
+    const args = chromiumArgs(options, false);
+    for (const flag of [
+      "--remote-debugging-pipe",
+      "--user-data-dir=/data/profile",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-default-apps",
+      "--host-resolver-rules=MAP localhost 127.0.0.1",
+    ]) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.equal(args.at(-1), "about:blank");
+  });
+  const table = [
+    { name: "not root, with a window", isRoot: false, headless: false, present: [], absent: ["--no-sandbox", "--headless"] },
+    { name: "root, headless", isRoot: true, headless: true, present: ["--no-sandbox", "--headless"], absent: [] },
+  ];
+  for (const { name, isRoot, headless, present, absent } of table) {
+    test(`sandbox and headless flags: ${name}`, () => {
+      const args = chromiumArgs({ ...options, headless }, isRoot);
+      for (const flag of present) assert.ok(args.includes(flag), flag);
+      for (const flag of absent) assert.ok(!args.includes(flag), flag);
+    });
+  }
+  test("window size and extra flags", () => {
+    const args = chromiumArgs({ ...options, windowSize: { width: 400, height: 800 }, args: ["--lang=fr"] }, false);
+    assert.ok(args.includes("--window-size=400,800"));
+    assert.ok(args.includes("--lang=fr"));
+  });
+});
