@@ -17,10 +17,12 @@ export interface FakeUi {
 /** A phone in portrait: 400 × 800 with a 24 px status bar and a 48 px navigation bar. */
 export const portraitPhone: ScreenMetrics = { width: 400, height: 800, insets: { top: 24, bottom: 48, left: 0, right: 0 } };
 
-export function createFakeUi(metrics: ScreenMetrics = portraitPhone): FakeUi {
+export function createFakeUi(
+  metrics: ScreenMetrics = portraitPhone,
+  lifecycle: AppLifecycleNotifier = new AppLifecycleNotifier("resumed"),
+): FakeUi {
   const frames = new ManualFrames();
   const metricsNotifier = new ScreenMetricsNotifier(metrics);
-  const lifecycle = new AppLifecycleNotifier("resumed");
   const presented: ScreenFrame[] = [];
   const ui = new UiBinding({
     metrics: metricsNotifier,
