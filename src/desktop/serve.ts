@@ -1,0 +1,60 @@
+import { join } from "node:path";
+import { startServerOnRememberedPort } from "../app/start-up.ts";
+import type { LogSink } from "../platform/log.ts";
+import { createDefaultAssetServer } from "../server/asset-server.ts";
+import { FilePreferenceStore } from "./file-preference-store.ts";
+import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
+import { createNodeHttpServerLibrary } from "./http-listener.ts";
+import { createMediaTypeLookup } from "./media-type-table.ts";
+
+export interface ServeOptions {
+  /** The folder that holds the packaged web app (its index.html and the rest). */
+  readonly appFolder: string;
+  /** The app's data folder: the preference file lives there. */
+  readonly dataDir: string;
+  readonly log: LogSink;
+  /** Writes one line for the person at the terminal. */
+  readonly print: (line: string) => void;
+  /** Resolves when the server should stop; by default on SIGINT or SIGTERM. */
+  readonly stopped?: Promise<unknown>;
+}
+
+/** The file, in the data folder, that holds the remembered port and the page's stored values. */
+export function preferenceFileIn(dataDir: string): string {
+  return join(dataDir, "preferences.json");
+}
+
+/**
+ * Serves the packaged app on its remembered port until told to stop: the
+ * start-up sequence without a screen. Prints the start page address once the
+ * server listens.
+ */
+export async function serve(options: ServeOptions): Promise<number> {
+  const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
+  const { server } = await startServerOnRememberedPort(
+    () => store,
+    () =>
+      createDefaultAssetServer({
+        http: createNodeHttpServerLibrary(options.log),
+        bundle: createFolderAssetBundle(options.appFolder),
+        mediaTypes: createMediaTypeLookup(),
+        log: options.log,
+      }),
+  );
+  options.print(`http://localhost:${server.port}/index.html`);
+  await (options.stopped ?? interrupted());
+  await server.stop();
+  return 0;
+}
+
+function interrupted(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    const onSignal = (signal: NodeJS.Signals): void => {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      resolve(signal);
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  });
+}

@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { after, describe, it } from "node:test";
+
+const lumora = join(import.meta.dirname, "..", "..", "bin", "lumora");
+const folders: string[] = [];
+after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+async function dataDir(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "lumora-serve-"));
+  folders.push(folder);
+  return folder;
+}
+
+interface Running {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly address: string;
+  readonly exit: Promise<{ code: number | null; stderr: string }>;
+}
+
+function start(args: readonly string[]): { child: ChildProcessWithoutNullStreams; firstLine: Promise<string>; exit: Running["exit"] } {
+  const child = spawn(lumora, ["serve", ...args], { stdio: ["pipe", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) => child.once("exit", (code) => resolve({ code, stderr })));
+  const lines = createInterface({ input: child.stdout });
+  const firstLine = new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    exit.then(({ code, stderr }) => reject(new Error(`lumora serve ended with ${code} before printing: ${stderr}`)));
+  });
+  // Callers that expect a refusal never read the first line.
+  firstLine.catch(() => undefined);
+  return { child, firstLine, exit };
+}
+
+async function serveUntilReady(args: readonly string[]): Promise<Running> {
+  const { child, firstLine, exit } = start(args);
+  return { child, address: await firstLine, exit };
+}
+
+async function stop(running: Running): Promise<void> {
+  running.child.kill("SIGINT");
+  const { code, stderr } = await running.exit;
+  assert.equal(code, 0, `lumora serve exits 0 on an interrupt (stderr: ${stderr})`);
+}
+
+function portOf(address: string): number {
+  const match = /^http:\/\/localhost:(\d+)\/index\.html$/.exec(address);
+  assert.ok(match, `the first line is the start page address, not ${JSON.stringify(address)}`);
+  return Number(match[1]);
+}
+
+describe("lumora serve", () => {
+  it("serves the demo on a remembered port that the next start reuses", async () => {
+    const data = await dataDir();
+    const first = await serveUntilReady(["--data-dir", data]);
+    const port = portOf(first.address);
+    const page = await fetch(`http://127.0.0.1:${port}/index.html`);
+    assert.equal(page.status, 200);
+    assert.equal(page.headers.get("content-type"), "text/html; charset=utf-8");
+    assert.match(await page.text(), /<title>Lumora demo<\/title>/);
+    for (const [path, type] of [["app.js", "text/javascript; charset=utf-8"], ["style.css", "text/css; charset=utf-8"], ["img/logo.png", "image/png"], ["fonts/DejaVuSansMono-Bold.ttf", "application/x-font-ttf"]]) {
+      const response = await fetch(`http://127.0.0.1:${port}/${path}`);
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get("content-type"), type, path);
+      await response.arrayBuffer();
+    }
+    await stop(first);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/index.html`), "the server is gone after the interrupt");
+
+    const stored = await readFile(join(data, "preferences.json"), "utf8");
+    const second = await serveUntilReady(["--data-dir", data]);
+    assert.equal(portOf(second.address), port, "the second start takes the same port");
+    await stop(second);
+    assert.equal(await readFile(join(data, "preferences.json"), "utf8"), stored, "an unchanged port is not written again");
+  });
+
+  it("refuses to start on another port when the remembered one stays taken", async () => {
+    const data = await dataDir();
+    const first = await serveUntilReady(["--data-dir", data]);
+    const port = portOf(first.address);
+    await stop(first);
+
+    // Held by a plain listener without shared binding, as another program would.
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+    try {
+      const { exit } = start(["--data-dir", data]);
+      const { code, stderr } = await exit;
+      assert.equal(code, 1);
+      assert.equal(
+        stderr,
+        `lumora: Failed to bind to port ${port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  const usageCases = [
+    { args: ["--data-dir"], message: /--data-dir needs a value/, code: 2 },
+    { args: ["/no/such/folder"], message: /\/no\/such\/folder is not a folder/, code: 2 },
+  ];
+  for (const { args, message, code } of usageCases) {
+    it(`explains a bad command line: serve ${args.join(" ")}`, async () => {
+      const { exit } = start(args);
+      const result = await exit;
+      assert.equal(result.code, code);
+      assert.match(result.stderr, message);
+    });
+  }
+});
