@@ -1,0 +1,47 @@
+import { PackageInfoCache } from "../actions/info-actions.ts";
+import type { ShellHost } from "../platform/host.ts";
+import { NavigatorKey } from "../platform/ui/app-frame.ts";
+import { createDefaultAssetServer } from "../server/asset-server.ts";
+import { ShellApp } from "./shell-app.ts";
+import { shellScreen } from "./shell-screen.ts";
+import { startServerOnRememberedPort } from "./start-up.ts";
+
+/**
+ * Starts the shell on the host's services: brings up the UI toolkit,
+ * starts the asset server on the remembered port, and only then runs the
+ * root application with the shell screen. Nothing is caught: when any step
+ * fails, the failure leaves `main` and no screen is ever shown. Returns once
+ * the application runs; from then on the toolkit's events drive the shell.
+ */
+export async function main(host: ShellHost): Promise<void> {
+  // Platform services must be usable before the first frame.
+  host.ui.ensureInitialized();
+
+  // The store handle, the remembered port, the server's start on it and the
+  // write-back of a changed port, in that order.
+  const { store, server } = await startServerOnRememberedPort(host.preferences, () =>
+    createDefaultAssetServer({ http: host.http, bundle: host.assets, mediaTypes: host.mediaTypes, log: host.log }),
+  );
+
+  // Made here, at its first use, rather than as a module global: `main` runs
+  // once per process, and the key then lives as long as the application that
+  // holds it, which is the process.
+  const rootNavigatorKey = new NavigatorKey("rootNavigatorKey");
+
+  const home = shellScreen({
+    server,
+    webView: host.webView,
+    picker: host.picker,
+    systemUi: host.systemUi,
+    lifecycle: host.ui.lifecycle,
+    actions: {
+      // The page's storage goes to the very store start-up used.
+      preferences: () => store,
+      systemUi: host.systemUi,
+      deviceInfo: host.deviceInfo,
+      packageInfo: new PackageInfoCache(host.packageInfo),
+    },
+    log: host.log,
+  });
+  host.ui.runApp(new ShellApp(rootNavigatorKey, home));
+}
