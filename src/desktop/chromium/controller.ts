@@ -240,9 +240,9 @@ export class ChromiumController implements WebViewController {
     const url = await this.#firstPopupUrl(popup, targetInfo);
     await popup.transport.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     await this.#queue.exclusive(async () => {
+      if (this.#closed) return;
       const policy = this.#policy;
-      if (policy === null || this.#closed) return;
-      if (decide(policy, url) !== "navigate") return;
+      if (policy !== null && decide(policy, url) !== "navigate") return;
       await this.#performAllowed(url);
     });
   }
@@ -418,9 +418,9 @@ export class ChromiumController implements WebViewController {
   }
 
   async #firstPopupUrl(popup: CdpSession, targetInfo: Protocol.Target.TargetInfo): Promise<string> {
-    // A popup's address shows up in one of several ways, depending on how it
-    // was opened: as its first document request, as the navigation its
-    // opener requested, or in its target information.
+    // A popup's address shows up as its first document request (http and
+    // https) or as the navigation its opener requested (the other schemes);
+    // a popup that shows neither in time counts as the blank page.
     const stops: Array<() => void> = [];
     const found = new Promise<string>((resolve) => {
       stops.push(
@@ -431,9 +431,6 @@ export class ChromiumController implements WebViewController {
           resolve(event.request.url + (event.request.urlFragment ?? ""));
         }),
         popup.on("Page.frameRequestedNavigation", (event) => resolve(event.url === "" ? "about:blank" : event.url)),
-        popup.transport.on("Target.targetInfoChanged", ({ targetInfo: info }) => {
-          if (info.targetId === targetInfo.targetId && info.url !== "") resolve(info.url);
-        }),
       );
       const timer = setTimeout(() => resolve(targetInfo.url === "" ? "about:blank" : targetInfo.url), 2000);
       stops.push(() => clearTimeout(timer));

@@ -88,6 +88,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     child.once("error", (error) => reject(error));
   });
   await spawned;
+  // Later process errors (a failed kill) show up as the exit; they must not
+  // end ours.
+  child.on("error", () => {});
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const transport = new PipeTransport(toBrowser, fromBrowser);
