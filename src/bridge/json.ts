@@ -19,7 +19,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 const arrayIndexPattern = /^(?:0|[1-9][0-9]{0,9})$/;
 
 function isArrayIndex(name: string): boolean {
-  return arrayIndexPattern.test(name) && Number(name) < 4294967295;
+  const lead = name.charCodeAt(0);
+  return lead >= 0x30 && lead <= 0x39 && arrayIndexPattern.test(name) && Number(name) < 4294967295;
 }
 
 /**
@@ -105,14 +106,63 @@ function hexDigit(code: number): number {
   return -1;
 }
 
+// Values nested deeper than this are read by the scanner instead of being
+// converted from JSON.parse's result; see parseJson.
+const conversionLimit = 200;
+const needsScanner: unique symbol = Symbol("needsScanner");
+
+// Turns JSON.parse's result into JsonValues. Gives up (throws needsScanner)
+// where that result has lost the text's member order, or where nesting is
+// deep enough that recursion would have to be bounded.
+function fromParsed(value: unknown, depth: number): JsonValue {
+  if (typeof value !== "object" || value === null) return value as JsonValue;
+  if (depth >= conversionLimit) throw needsScanner;
+  if (Array.isArray(value)) {
+    const array: JsonValue[] = new Array<JsonValue>(value.length);
+    for (let index = 0; index < value.length; index++) array[index] = fromParsed(value[index], depth + 1);
+    return array;
+  }
+  const names = Object.keys(value);
+  // Array-index names come first in a plain object, whatever their place in
+  // the text; one at the front means the order may be lost.
+  const first = names[0];
+  if (first !== undefined && isArrayIndex(first)) throw needsScanner;
+  const object: JsonObject = new Map();
+  for (const name of names) {
+    object.set(name, fromParsed((value as Record<string, unknown>)[name], depth + 1));
+  }
+  return object;
+}
+
 /**
- * Reads a JSON text, iteratively: nesting depth is bounded by memory, not by
- * the call stack. Accepts exactly the texts `JSON.parse` accepts (RFC 8259
- * values, the four whitespace characters around tokens) and reads numbers and
- * strings the same way; when a member name repeats, the last value wins and
- * the member keeps its first position. Throws a `SyntaxError` otherwise.
+ * Reads a JSON text. Accepts exactly the texts `JSON.parse` accepts and
+ * throws its `SyntaxError` for all others; numbers and strings are read the
+ * same way; when a member name repeats, the last value wins and the member
+ * keeps its first place. Object members keep their text order, integer-like
+ * names included, and `__proto__` is a member like any other. Any depth is
+ * read, bounded by memory rather than by the call stack.
  */
 export function parseJson(text: string): JsonValue {
+  // The platform's reader validates and builds in native code, without
+  // recursion; the conversion into Maps is what most messages need on top.
+  // The few it cannot serve (integer-like member names, deep nesting) are
+  // read again by the scanner, which keeps order and never recurses.
+  const parsed: unknown = JSON.parse(text);
+  try {
+    return fromParsed(parsed, 0);
+  } catch (error) {
+    if (error !== needsScanner) throw error;
+    return scanJson(text);
+  }
+}
+
+/**
+ * The order-keeping reader behind `parseJson`: a single iterative pass over
+ * the text, so nesting depth is bounded by memory, not by the call stack.
+ * Accepts and reads exactly what `parseJson` does; throws a `SyntaxError`
+ * for any other text. Exported for tests that compare the two readers.
+ */
+export function scanJson(text: string): JsonValue {
   const length = text.length;
   // Open containers, innermost last; for an object frame, `names` holds the
   // name of the member whose value is being read.
@@ -309,53 +359,62 @@ function writeNumber(value: number): string {
   return sign + digits + "0".repeat(Number(exponent) - (digits.length - 1));
 }
 
-// Containers nested deeper than this are written by the iterative walker;
-// shallower ones (every reply the shell builds) by plain recursion, which is
-// several times faster and needs no cycle bookkeeping: a cycle simply ends up
-// too deep and is caught by the walker.
-const recursionLimit = 200;
-const tooDeep: unique symbol = Symbol("tooDeep");
+// JSON.stringify writes strings exactly as the bridge requires (the short
+// escapes, lowercase \u escapes for the other control characters and for lone
+// surrogates, solidus and non-ASCII unchanged), and finite numbers below 1e21
+// in the same digits as writeNumber. So a value goes to it as plain objects
+// and arrays, and only what a plain object or JSON.stringify would get wrong
+// takes the walker below: integer-like member names (a plain object moves
+// them to the front), "__proto__" (a plain object takes it as its
+// prototype), integers from 1e21 on (exponent form), non-finite numbers
+// (written as null instead of refused), and nesting deeper than the
+// conversion's bounded recursion, which also catches cycles.
+const needsWalker: unique symbol = Symbol("needsWalker");
 
-// Strings that JSON.stringify would write as they are, between quotation
-// marks. Surrogates of either kind go the long way, which checks pairing.
-const needsEscapePattern = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-// JSON.stringify writes a string exactly as the bridge requires (lowercase
-// \u escapes for other control characters and lone surrogates, solidus and
-// non-ASCII unchanged); the pattern test only skips its call where nothing
-// needs escaping, which is most member names and values.
-function writeString(value: string): string {
-  return needsEscapePattern.test(value) ? JSON.stringify(value) : '"' + value + '"';
+// A value that slipped past the types (undefined, a plain object, a
+// function): refused rather than silently dropped or written in the wrong
+// member order.
+function notJson(value: unknown): TypeError {
+  const kind = value === null ? "null" : typeof value === "object" ? (value.constructor?.name ?? "object") : typeof value;
+  return new TypeError(`writeJson: ${kind} is not a JSON value`);
 }
 
-// How a member name and its colon are written. In JSON text a member named
-// "__proto__" is a member like any other; in a script, an object literal
-// turns that same text into the object's prototype, so the script form
-// writes it as a computed name, which stays an own member.
-type NameWriter = (name: string) => string;
-const jsonName: NameWriter = (name) => writeString(name) + ":";
-const literalName: NameWriter = (name) => (name === "__proto__" ? '["__proto__"]:' : writeString(name) + ":");
-
-function writeShallow(value: JsonValue, depth: number, writeName: NameWriter): string {
-  if (typeof value === "string") return writeString(value);
-  if (typeof value === "number") return writeNumber(value);
-  if (value === null) return "null";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (depth >= recursionLimit) throw tooDeep;
-  if (Array.isArray(value)) {
-    let out = "[";
-    for (let index = 0; index < value.length; index++) {
-      if (index > 0) out += ",";
-      out += writeShallow(value[index] as JsonValue, depth + 1, writeName);
-    }
-    return out + "]";
+function toPlain(value: JsonValue, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!(Math.abs(value) < 1e21)) throw needsWalker;
+      return value;
+    case "object":
+      break;
+    default:
+      throw notJson(value);
   }
-  let members = "";
+  if (value === null) return value;
+  if (depth >= conversionLimit) throw needsWalker;
+  if (!Array.isArray(value) && !(value instanceof Map)) throw notJson(value);
+  if (Array.isArray(value)) {
+    const array: unknown[] = new Array<unknown>(value.length);
+    for (let index = 0; index < value.length; index++) array[index] = toPlain(value[index] as JsonValue, depth + 1);
+    return array;
+  }
+  const plain: Record<string, unknown> = {};
   value.forEach((member, name) => {
-    members += "," + writeName(name) + writeShallow(member, depth + 1, writeName);
+    if (name === "__proto__" || isArrayIndex(name)) throw needsWalker;
+    plain[name] = toPlain(member, depth + 1);
   });
-  return members === "" ? "{}" : "{" + members.slice(1) + "}";
+  return plain;
 }
+
+// How the walker writes a member name and its colon. In JSON text a member
+// named "__proto__" is a member like any other; in a script, an object
+// literal turns that same text into the object's prototype, so the script
+// form writes it as a computed name, which stays an own member.
+type NameWriter = (name: string) => string;
+const jsonName: NameWriter = (name) => JSON.stringify(name) + ":";
+const literalName: NameWriter = (name) => (name === "__proto__" ? '["__proto__"]:' : JSON.stringify(name) + ":");
 
 function writeDeep(value: JsonValue, writeName: NameWriter): string {
   // Each frame walks one container; `open` holds the containers on the way
@@ -374,9 +433,10 @@ function writeDeep(value: JsonValue, writeName: NameWriter): string {
 
   // Writes a scalar at once, or opens a container (pushes its frame).
   const begin = (item: JsonValue): void => {
-    if (typeof item === "string") out += writeString(item);
+    if (typeof item === "string") out += JSON.stringify(item);
     else if (typeof item === "number") out += writeNumber(item);
     else if (item === null || typeof item === "boolean") out += String(item);
+    else if (!Array.isArray(item) && !(item instanceof Map)) throw notJson(item);
     else {
       if (open.has(item)) throw new TypeError("writeJson: a container contains itself");
       open.add(item);
@@ -425,7 +485,8 @@ function writeDeep(value: JsonValue, writeName: NameWriter): string {
  * lowercase `\u` escapes; the solidus and all other characters unchanged),
  * integers in plain digits. Any depth is written, bounded by memory rather
  * than by the call stack. Throws a `TypeError` for a container that contains
- * itself and a `RangeError` for a non-finite number.
+ * itself or for a value that is not a `JsonValue` (undefined, a plain object),
+ * and a `RangeError` for a non-finite number.
  */
 export function writeJson(value: JsonValue): string {
   return write(value, jsonName);
@@ -443,10 +504,12 @@ export function writeScriptLiteral(value: JsonValue): string {
 }
 
 function write(value: JsonValue, writeName: NameWriter): string {
+  let plain: unknown;
   try {
-    return writeShallow(value, 0, writeName);
+    plain = toPlain(value, 0);
   } catch (error) {
-    if (error !== tooDeep) throw error;
+    if (error !== needsWalker) throw error;
     return writeDeep(value, writeName);
   }
+  return JSON.stringify(plain);
 }

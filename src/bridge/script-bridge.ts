@@ -25,6 +25,39 @@ export interface BridgeRequest {
  */
 export type ActionHandler = (request: BridgeRequest) => void;
 
+// The record dispatch hands to a handler. Read-only getters over private
+// fields keep it immutable at run time as well, at a fraction of the cost
+// of freezing an object per message.
+class DispatchedRequest implements BridgeRequest {
+  readonly #action: string;
+  readonly #callbackId: string;
+  readonly #controller: WebViewController;
+  readonly #payload: JsonObject | null;
+
+  constructor(action: string, callbackId: string, controller: WebViewController, payload: JsonObject | null) {
+    this.#action = action;
+    this.#callbackId = callbackId;
+    this.#controller = controller;
+    this.#payload = payload;
+  }
+
+  get action(): string {
+    return this.#action;
+  }
+
+  get callbackId(): string {
+    return this.#callbackId;
+  }
+
+  get controller(): WebViewController {
+    return this.#controller;
+  }
+
+  get payload(): JsonObject | null {
+    return this.#payload;
+  }
+}
+
 /** What the bridge needs from its host. */
 export interface ScriptBridgeOptions {
   readonly log: LogSink;
@@ -130,12 +163,7 @@ export class ScriptBridge {
       this.sendError(callbackId, problem);
       return;
     }
-    const request: BridgeRequest = Object.freeze({
-      action,
-      callbackId,
-      controller: this.controller,
-      payload,
-    });
+    const request = new DispatchedRequest(action, callbackId, this.controller, payload);
     try {
       // What the handler returns (a promise, for async handlers) is not
       // looked at: its later failure belongs to the process's report of

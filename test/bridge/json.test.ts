@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isJsonObject, jsonObject, parseJson, writeJson, writeScriptLiteral } from "../../src/bridge/json.ts";
+import { isJsonObject, jsonObject, parseJson, scanJson, writeJson, writeScriptLiteral } from "../../src/bridge/json.ts";
 import { runInNewContext } from "node:vm";
 import type { JsonObject, JsonValue } from "../../src/bridge/json.ts";
 
@@ -81,66 +81,106 @@ function depthOf(value: JsonValue): number {
   return depth;
 }
 
-describe("parseJson", () => {
-  test("reads valid texts as JSON.parse does", () => {
-    const cases = [
-      "null", "true", "false", "0", "-0", "12", "-12.5e-3", "1E+2", "1e400", "0.000001", "123456789012345678901234",
-      '""', '"plain"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\u0041\\u00e9\\u2028"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\uDC00x"',
-      '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
-      "[]", "{}", " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}', '[[[["deep"]]]]',
-      '{"a":1,"b":2,"a":3}', '{"":""}',
-    ];
-    for (const text of cases) {
-      assert.deepEqual(parseJson(text), fromPlain(JSON.parse(text)), text);
-    }
-  });
+// parseJson serves most texts through JSON.parse and hands the rest to
+// scanJson; every reading case runs against both, so that each path is held
+// to the same answers.
+const readers = [
+  { reader: "parseJson", read: parseJson },
+  { reader: "scanJson", read: scanJson },
+] as const;
 
-  test("agrees with JSON.parse on generated texts", () => {
-    const next = random(20240611);
-    for (let round = 0; round < 2000; round++) {
-      const text = spaced(randomPlain(next, 0), next);
-      assert.deepEqual(parseJson(text), fromPlain(JSON.parse(text)), JSON.stringify(text));
-    }
-  });
+// Any member names, integer-like ones and __proto__ included.
+function randomValue(next: () => number, depth: number): JsonValue {
+  const pick = next();
+  if (depth > 3 || pick < 0.3) return randomPlain(next, 9) as JsonValue;
+  if (pick < 0.6) return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
+  const names = ["0", "1", "7", "10", "4294967294", "4294967295", "01", "-1", "__proto__", "constructor", "a", "b", ""];
+  const object: JsonObject = new Map();
+  for (let i = Math.floor(next() * 5); i > 0; i--) {
+    const name = next() < 0.7 ? names[Math.floor(next() * names.length)]! : randomString(next);
+    object.set(name, randomValue(next, depth + 1));
+  }
+  return object;
+}
 
-  test("refuses every text that is not JSON", () => {
-    const cases = [
-      "", " ", "{", "}", "[", "[1,]", "[,1]", "[1 2]", '{"a":1,}', '{"a" 1}', '{"a":}', "{a:1}", "{'a':1}", '{"a":1 "b":2}', "1 2",
-      "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "Infinity", "NaN", "-Infinity",
-      "tru", "nul", "True", "undefined", "'a'", '"abc', '"\\x"', '"\\u12G4"', '"\\u12"', '"a\nb"', '"tab\there"', '"\u0000"',
-      "\ufeff1", "\u00a01", "\u000b1", "\u20281", "1\u0000", "[1]]", '{"a":1}}', "//c\n1", "[1]/*c*/",
-    ];
-    for (const text of cases) {
-      assert.throws(() => JSON.parse(text), SyntaxError, `reference accepts ${JSON.stringify(text)}`);
-      assert.throws(() => parseJson(text), SyntaxError, JSON.stringify(text));
-    }
-  });
+describe("parseJson and scanJson", () => {
+  for (const { reader, read } of readers) {
+    describe(reader, () => {
+      test("reads valid texts as JSON.parse does", () => {
+        const cases = [
+          "null", "true", "false", "0", "-0", "12", "-12.5e-3", "1E+2", "1e400", "0.000001", "123456789012345678901234",
+          '""', '"plain"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\u0041\\u00e9\\u2028"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\uDC00x"',
+          '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
+          "[]", "{}", " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}', '[[[["deep"]]]]',
+          '{"a":1,"b":2,"a":3}', '{"":""}',
+        ];
+        for (const text of cases) {
+          assert.deepEqual(read(text), fromPlain(JSON.parse(text)), text);
+        }
+      });
 
-  test("keeps members in text order, integer-like names included", () => {
-    const value = parseJson('{"b":1,"2":2,"a":3,"1":4,"01":5,"4294967295":6,"-1":7}') as JsonObject;
-    assert.deepEqual([...value.keys()], ["b", "2", "a", "1", "01", "4294967295", "-1"]);
-  });
+      test("agrees with JSON.parse on generated texts", () => {
+        const next = random(20240611);
+        for (let round = 0; round < 2000; round++) {
+          const text = spaced(randomPlain(next, 0), next);
+          assert.deepEqual(read(text), fromPlain(JSON.parse(text)), JSON.stringify(text));
+        }
+      });
 
-  test("a repeated member name keeps its first place and its last value", () => {
-    const value = parseJson('{"a":1,"b":2,"a":{"c":3}}') as JsonObject;
-    assert.deepEqual([...value.entries()], [["a", new Map([["c", 3]])], ["b", 2]]);
-  });
+      test("keeps the text's member order for generated values with any member names", () => {
+        const next = random(5);
+        for (let round = 0; round < 2000; round++) {
+          const text = writeJson(randomValue(next, 0));
+          assert.equal(writeJson(read(text)), text);
+        }
+      });
 
-  test("reads __proto__ and other built-in names as plain members", () => {
-    const value = parseJson('{"__proto__":{"polluted":true},"constructor":1,"toString":"x"}') as JsonObject;
-    assert.deepEqual([...value.keys()], ["__proto__", "constructor", "toString"]);
-    assert.deepEqual(value.get("__proto__"), new Map([["polluted", true]]));
-    assert.equal(value.get("polluted"), undefined);
-    assert.equal(Object.getPrototypeOf(value), Map.prototype);
-    assert.equal(({} as Record<string, unknown>)["polluted"], undefined);
-  });
+      test("refuses every text that is not JSON", () => {
+        const cases = [
+          "", " ", "{", "}", "[", "[1,]", "[,1]", "[1 2]", '{"a":1,}', '{"a" 1}', '{"a":}', "{a:1}", "{'a':1}", '{"a":1 "b":2}', "1 2",
+          "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "Infinity", "NaN", "-Infinity",
+          "tru", "nul", "True", "undefined", "'a'", '"abc', '"\\x"', '"\\u12G4"', '"\\u12"', '"a\nb"', '"tab\there"', '"\u0000"',
+          "\ufeff1", "\u00a01", "\u000b1", "\u20281", "1\u0000", "[1]]", '{"a":1}}', "//c\n1", "[1]/*c*/",
+          '{"0":1,}', '[' + '{"1":'.repeat(300) + '1' + '}'.repeat(299) + ']',
+        ];
+        for (const text of cases) {
+          assert.throws(() => JSON.parse(text), SyntaxError, `reference accepts ${JSON.stringify(text)}`);
+          assert.throws(() => read(text), SyntaxError, JSON.stringify(text));
+        }
+      });
 
-  test("reads 100,000 levels of nesting", () => {
-    const depth = 100_000;
-    assert.equal(depthOf(parseJson(nested(depth, "[", "]", ""))), depth);
-    assert.equal(depthOf(parseJson(nested(depth, '{"a":', "}", "1"))), depth);
-    assert.throws(() => parseJson(nested(depth, "[", "]", "").slice(0, -1)), SyntaxError);
-  });
+      test("keeps members in text order, integer-like names included", () => {
+        const value = read('{"b":1,"2":2,"a":3,"1":4,"01":5,"4294967295":6,"-1":7,"x":{"9":0,"8":0}}') as JsonObject;
+        assert.deepEqual([...value.keys()], ["b", "2", "a", "1", "01", "4294967295", "-1", "x"]);
+        assert.deepEqual([...(value.get("x") as JsonObject).keys()], ["9", "8"]);
+      });
+
+      test("a repeated member name keeps its first place and its last value", () => {
+        for (const text of ['{"a":1,"b":2,"a":{"c":3}}', '{"a":1,"1":0,"b":2,"a":{"c":3}}']) {
+          const value = read(text) as JsonObject;
+          assert.deepEqual([...value.keys()].filter((name) => name !== "1"), ["a", "b"], text);
+          assert.deepEqual(value.get("a"), new Map([["c", 3]]), text);
+        }
+      });
+
+      test("reads __proto__ and other built-in names as plain members", () => {
+        const value = read('{"__proto__":{"polluted":true},"constructor":1,"toString":"x"}') as JsonObject;
+        assert.deepEqual([...value.keys()], ["__proto__", "constructor", "toString"]);
+        assert.deepEqual(value.get("__proto__"), new Map([["polluted", true]]));
+        assert.equal(value.get("polluted"), undefined);
+        assert.equal(Object.getPrototypeOf(value), Map.prototype);
+        assert.equal(Object.getPrototypeOf(value.get("__proto__")), Map.prototype);
+        assert.equal(({} as Record<string, unknown>)["polluted"], undefined);
+      });
+
+      test("reads 100,000 levels of nesting", () => {
+        const depth = 100_000;
+        assert.equal(depthOf(read(nested(depth, "[", "]", ""))), depth);
+        assert.equal(depthOf(read(nested(depth, '{"a":', "}", "1"))), depth);
+        assert.throws(() => read(nested(depth, "[", "]", "").slice(0, -1)), SyntaxError);
+      });
+    });
+  }
 });
 
 describe("writeJson", () => {
@@ -206,9 +246,13 @@ describe("writeJson", () => {
     }
   });
 
-  test("refuses numbers without a JSON form and containers that contain themselves", () => {
+  test("refuses numbers without a JSON form, values that are not JSON and containers that contain themselves", () => {
     for (const input of [NaN, Infinity, -Infinity]) {
       assert.throws(() => writeJson([input]), RangeError);
+    }
+    for (const input of [undefined, { a: 1 }, () => 1, 1n, Symbol("s")]) {
+      assert.throws(() => writeJson([input as unknown as JsonValue]), TypeError, String(input));
+      assert.throws(() => writeJson(jsonObject([["1", input as unknown as JsonValue]])), TypeError, String(input));
     }
     const loop: JsonValue[] = [];
     loop.push(loop);
@@ -216,6 +260,19 @@ describe("writeJson", () => {
     const object: JsonObject = new Map();
     object.set("self", [object]);
     assert.throws(() => writeJson(object), TypeError);
+  });
+
+  test("writes deep values exactly as shallow ones", () => {
+    // Past a few hundred levels the writer switches to its iterative walker;
+    // wrapping a value that deep must only add the brackets.
+    const next = random(11);
+    for (let round = 0; round < 300; round++) {
+      const value = randomValue(next, 0);
+      let wrapped: JsonValue = value;
+      for (let level = 0; level < 300; level++) wrapped = [wrapped];
+      assert.equal(writeJson(wrapped), "[".repeat(300) + writeJson(value) + "]".repeat(300));
+      assert.equal(writeScriptLiteral(wrapped), "[".repeat(300) + writeScriptLiteral(value) + "]".repeat(300));
+    }
   });
 
   test("writes 100,000 levels of nesting", () => {

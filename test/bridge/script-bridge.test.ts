@@ -100,7 +100,8 @@ describe("dispatch of page messages", () => {
       assert.equal(request.callbackId, callbackId, name);
       assert.equal(request.controller, controller, name);
       assert.equal(request.payload === null ? null : writeJson(request.payload), payload, name);
-      assert.ok(Object.isFrozen(request), name);
+      assert.throws(() => ((request as { callbackId: string }).callbackId = "changed"), TypeError, name);
+      assert.equal(request.callbackId, callbackId, name);
       assert.deepEqual(lines, [], name);
       assert.deepEqual(controller.scripts, [], name);
     }
