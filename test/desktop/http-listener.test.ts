@@ -1,0 +1,330 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import type { Socket } from "node:net";
+import { request as httpRequest } from "node:http";
+import { after, describe, it } from "node:test";
+import { createNodeHttpServerLibrary, parseTarget, type ConnectionLimits } from "../../src/desktop/http-listener.ts";
+import type { AssetHandler, AssetRequest, AssetResponse, HttpListener } from "../../src/platform/http-server.ts";
+import { httpServerContract } from "../contracts/http-server.contract.ts";
+import { open, parseResponse, rawRequest, readAll } from "./raw-http.ts";
+
+httpServerContract(
+  "node:http library",
+  () => createNodeHttpServerLibrary(() => undefined),
+  (listener, method, target) =>
+    new Promise((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: listener.port, method, path: target, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+      });
+      req.on("error", reject);
+      req.end();
+    }),
+);
+
+const listeners: HttpListener[] = [];
+after(async () => {
+  await Promise.all(listeners.map((listener) => listener.close().catch(() => undefined)));
+});
+
+/** A listener on a free loopback port whose handler the test sets; log lines are collected. */
+async function serving(handler: AssetHandler, limits?: ConnectionLimits) {
+  const lines: string[] = [];
+  const seen: AssetRequest[] = [];
+  const library = createNodeHttpServerLibrary((line) => lines.push(line), limits);
+  const listener = await library.bind({ address: "127.0.0.1", port: 0, shared: true, ipv6Only: false });
+  listeners.push(listener);
+  listener.serve(async (request) => {
+    seen.push(request);
+    return handler(request);
+  });
+  return { listener, lines, seen, port: listener.port };
+}
+
+/** Resolves when the socket is closed, whatever error came first. */
+function closed(socket: Socket): Promise<void> {
+  socket.on("error", () => undefined);
+  return new Promise((resolve) => socket.once("close", () => resolve()));
+}
+
+const answering =
+  (response: AssetResponse): AssetHandler =>
+  async () =>
+    response;
+
+const httpDate = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/;
+
+function withoutDate(headers: readonly (readonly [string, string])[]): (readonly [string, string])[] {
+  return headers.map(([name, value]) => [name, name === "date" ? (httpDate.test(value) ? "<date>" : `bad date ${value}`) : value]);
+}
+
+describe("node:http library: writing responses", () => {
+  it("lays the response's headers over the defaults, then adds date and X-Powered-By", async () => {
+    const body = new Uint8Array([0, 1, 2, 255]);
+    const { port } = await serving(
+      answering({
+        status: 200,
+        headers: [
+          ["content-type", "image/png"],
+          ["content-length", "4"],
+          ["X-Content-Type-Options", "nosniff"],
+          ["X-Frame-Options", "SAMEORIGIN"],
+          ["Referrer-Policy", "same-origin"],
+        ],
+        body,
+      }),
+    );
+    const response = await rawRequest(port, "GET", "/logo.png");
+    assert.equal(response.statusLine, "HTTP/1.1 200 OK");
+    assert.deepEqual(withoutDate(response.headers), [
+      ["X-XSS-Protection", "1; mode=block"],
+      ["content-type", "image/png"],
+      ["content-length", "4"],
+      ["X-Content-Type-Options", "nosniff"],
+      ["X-Frame-Options", "SAMEORIGIN"],
+      ["Referrer-Policy", "same-origin"],
+      ["date", "<date>"],
+      ["X-Powered-By", "lumora"],
+      ["Connection", "close"],
+    ]);
+    assert.deepEqual(new Uint8Array(response.body), body);
+  });
+
+  const texts = [
+    {
+      name: "an ASCII text keeps the default type",
+      response: { status: 404, headers: [], body: "File not found: x" },
+      type: "text/plain; charset=utf-8",
+    },
+    {
+      name: "a non-ASCII text without a type is labelled as UTF-8 bytes",
+      response: { status: 404, headers: [], body: "File not found: né😀" },
+      type: "application/octet-stream; charset=utf-8",
+    },
+    {
+      name: "a non-ASCII text keeps a type of its own",
+      response: { status: 200, headers: [["Content-Type", "text/html; charset=utf-8"]], body: "<p>ü</p>" },
+      type: "text/html; charset=utf-8",
+    },
+  ] satisfies { name: string; response: AssetResponse; type: string }[];
+  for (const { name, response, type } of texts) {
+    it(name, async () => {
+      const { port } = await serving(answering(response));
+      const got = await rawRequest(port, "GET", "/x");
+      assert.equal(got.status, response.status);
+      const bytes = Buffer.from(response.body, "utf8");
+      assert.equal(got.body.toString("utf8"), response.body);
+      const headers = new Map(got.headers.map(([key, value]) => [key.toLowerCase(), value]));
+      assert.equal(headers.get("content-type"), type);
+      assert.equal(headers.get("content-length"), String(bytes.length));
+      assert.equal(headers.has("transfer-encoding"), false);
+      assert.equal(got.headers.filter(([key]) => key.toLowerCase() === "content-type").length, 1);
+    });
+  }
+
+  it("keeps the response's own date, X-Powered-By and length", async () => {
+    const { port } = await serving(
+      answering({
+        status: 200,
+        headers: [
+          ["Date", "Thu, 01 Jan 1970 00:00:00 GMT"],
+          ["x-powered-by", "other"],
+          ["Content-Length", "2"],
+        ],
+        body: "ok",
+      }),
+    );
+    const got = await rawRequest(port, "GET", "/");
+    assert.deepEqual(got.headers.slice(4), [
+      ["Date", "Thu, 01 Jan 1970 00:00:00 GMT"],
+      ["x-powered-by", "other"],
+      ["Content-Length", "2"],
+      ["Connection", "close"],
+    ]);
+  });
+
+  it("answers HEAD with the head alone", async () => {
+    const { port } = await serving(answering({ status: 200, headers: [["content-length", "5"]], body: "hello" }));
+    const got = await rawRequest(port, "HEAD", "/");
+    assert.equal(got.status, 200);
+    assert.ok(got.headers.some(([name, value]) => name === "content-length" && value === "5"));
+    assert.equal(got.body.length, 0);
+  });
+});
+
+describe("node:http library: request records", () => {
+  const cases = [
+    { target: "/css/app.css?v=2", path: "css/app.css" },
+    { target: "/", path: "" },
+    { target: "//x/app.js", path: "/x/app.js" },
+    { target: "/a%20b/%2e%2e%2fc?x=%C3%A9#f", path: "a%20b/%2e%2e%2fc" },
+    { target: "/a?b?c", path: "a" },
+    { target: "/q#frag?not-query", path: "q" },
+    { target: "http://evil.example/app.js", path: "http://evil.example/app.js" },
+    { target: "/+%2B", path: "+%2B" },
+  ];
+  for (const { target, path } of cases) {
+    it(`${target} has the path ${JSON.stringify(path)}`, async () => {
+      const { port, seen } = await serving(answering({ status: 204, headers: [], body: "" }));
+      const got = await rawRequest(port, "DELETE", target);
+      assert.equal(got.status, 204);
+      assert.deepEqual(seen, [{ method: "DELETE", path }]);
+    });
+  }
+});
+
+describe("node:http library: refusals", () => {
+  const badTargets = ["/%zz", "/a%", "/%c0%ae", "/%ed%a0%80", "/%ff", "/index.html?q=%zz", "/ok?%e2%82"];
+  for (const target of badTargets) {
+    it(`answers ${target} with 400 without reaching the handler`, async () => {
+      const { port, seen, lines } = await serving(answering({ status: 200, headers: [], body: "no" }));
+      const got = await rawRequest(port, "GET", target);
+      assert.equal(got.status, 400);
+      assert.equal(got.body.toString(), "Bad Request");
+      assert.equal(got.headers.find(([name]) => name === "content-type")?.[1], "text/plain");
+      assert.deepEqual(seen, []);
+      assert.deepEqual(lines, [`Bad request: GET ${target} HTTP/1.1`]);
+      assert.equal(parseTarget(target), null);
+    });
+  }
+
+  const unreadable = [
+    { name: "an empty method", head: " / HTTP/1.1\r\nHost: a\r\n\r\n" },
+    { name: "a raw non-ASCII byte in the target", head: "GET /\xe9 HTTP/1.1\r\nHost: a\r\n\r\n" },
+    { name: "no Host in HTTP/1.1", head: "GET / HTTP/1.1\r\nConnection: close\r\n\r\n" },
+    { name: "garbage", head: "\x00\x01\x02\r\n\r\n" },
+  ];
+  for (const { name, head } of unreadable) {
+    it(`answers ${name} with 400 and logs it`, async () => {
+      const { port, seen, lines } = await serving(answering({ status: 200, headers: [], body: "no" }));
+      const socket = await open(port);
+      const done = readAll(socket);
+      socket.write(Buffer.from(head, "latin1"));
+      const got = parseResponse(await done);
+      assert.equal(got.status, 400);
+      assert.equal(got.body.toString(), "Bad Request");
+      assert.equal(got.headers.find(([key]) => key.toLowerCase() === "content-type")?.[1], "text/plain");
+      assert.deepEqual(seen, []);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /^Bad request: /);
+    });
+  }
+
+  const failures = [
+    {
+      name: "a rejected handler",
+      handler: (async () => {
+        throw new Error("boom");
+      }) as AssetHandler,
+    },
+    {
+      name: "a handler that throws at once",
+      handler: (() => {
+        throw new Error("boom");
+      }) as AssetHandler,
+    },
+    { name: "a header the wire cannot carry", handler: answering({ status: 200, headers: [["bad\nname", "x"]], body: "" }) },
+  ];
+  for (const { name, handler } of failures) {
+    it(`answers ${name} with 500, logs the request line and the error, and goes on serving`, async () => {
+      let first = true;
+      const { port, lines } = await serving(async (request) => {
+        if (first) {
+          first = false;
+          return handler(request);
+        }
+        return { status: 200, headers: [], body: "alive" };
+      });
+      const got = await rawRequest(port, "POST", "/app.js?v=1");
+      assert.equal(got.status, 500);
+      assert.equal(got.body.toString(), "Internal Server Error");
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /^Error while (handling|writing the answer to) POST \/app\.js\?v=1 HTTP\/1\.1: /);
+      assert.match(lines[0]!, name.includes("header") ? /header/i : /boom/);
+      assert.equal((await rawRequest(port, "GET", "/")).body.toString(), "alive");
+    });
+  }
+});
+
+describe("node:http library: connections", () => {
+  it("drops idle and busy connections at once on close", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { listener, port } = await serving(async (request) => {
+      if (request.path === "slow") await held;
+      return { status: 200, headers: [], body: "ok" };
+    });
+    const idle = await open(port);
+    const idleClosed = closed(idle);
+    idle.write("GET /fast HTTP/1.1\r\nHost: a\r\n\r\n");
+    await once(idle, "data");
+    const busy = await open(port);
+    const busyClosed = closed(busy);
+    busy.write("GET /slow HTTP/1.1\r\nHost: a\r\n\r\n");
+    const silent = await open(port);
+    const silentClosed = closed(silent);
+    await new Promise((resolve) => setImmediate(resolve));
+    await listener.close();
+    await Promise.all([idleClosed, busyClosed, silentClosed]);
+    release();
+    await assert.rejects(open(port));
+  });
+
+  const tight: ConnectionLimits = { idle: 300, headers: 400, request: 600, keepAlive: 300, checkInterval: 100 };
+
+  it("closes a connection that never sends, one that trickles its head, and a kept-alive one left idle", async () => {
+    const { port } = await serving(answering({ status: 200, headers: [], body: "ok" }), tight);
+    const silent = await open(port);
+    const silentClosed = closed(silent);
+    silent.resume();
+
+    const trickling = await open(port);
+    trickling.on("error", () => undefined);
+    const trickleClosed = closed(trickling);
+    trickling.resume();
+    // A well-formed head that never ends: one byte at a time, then an endless header value.
+    const head = "GET / HTTP/1.1\r\nHost: a\r\nX-Slow: ";
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (!trickling.destroyed) trickling.write(sent < head.length ? head[sent]! : "a");
+      sent++;
+    }, 50);
+
+    const kept = await open(port);
+    const keptClosed = closed(kept);
+    kept.resume();
+    kept.write("GET / HTTP/1.1\r\nHost: a\r\n\r\n");
+
+    try {
+      // Others are served while those stall.
+      assert.equal((await rawRequest(port, "GET", "/")).body.toString(), "ok");
+      await Promise.all([silentClosed, trickleClosed, keptClosed]);
+    } finally {
+      clearInterval(timer);
+    }
+    assert.ok(sent > 0);
+  });
+
+  it("serves others while a client reads nothing of a large answer, and gives up on that client", async () => {
+    const big = new Uint8Array(32 * 1024 * 1024);
+    const { port } = await serving(async (request) => ({ status: 200, headers: [], body: request.path === "big" ? big : "small" }), tight);
+    const stalled = await open(port);
+    stalled.pause();
+    stalled.write("GET /big HTTP/1.1\r\nHost: a\r\n\r\n");
+    for (let round = 0; round < 3; round++) {
+      assert.equal((await rawRequest(port, "GET", "/small")).body.toString(), "small");
+    }
+    // A paused socket cannot see the server hang up, so give the server's
+    // idle bound ample time to pass, then read what was left for it.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const received = await new Promise<number>((resolve) => {
+      let total = 0;
+      stalled.on("data", (chunk: Buffer) => (total += chunk.length));
+      stalled.on("error", () => undefined);
+      stalled.on("close", () => resolve(total));
+      stalled.resume();
+    });
+    assert.ok(received < big.length, `got ${received} bytes of ${big.length}`);
+  });
+});
