@@ -57,9 +57,10 @@ export const webAppMediaTypes = {
 /**
  * Extensions deliberately left without a type, so such files go out as
  * plain bytes: source maps, TypeScript sources (not MPEG streams), Opus,
- * JSON-LD and the encrypted-payload names.
+ * JSON-LD, the encrypted-payload names, and "xyz", which web apps use as a
+ * made-up data extension rather than for chemistry files.
  */
-export const untypedExtensions = ["map", "ts", "opus", "jsonld", "enc", "crypt", "encrypted"] as const;
+export const untypedExtensions = ["map", "ts", "opus", "jsonld", "enc", "crypt", "encrypted", "xyz"] as const;
 
 // When the registry lists several types for one extension, the type from
 // the more authoritative source wins; among equals, the first in the

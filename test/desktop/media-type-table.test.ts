@@ -62,7 +62,7 @@ describe("media-type table over the registry", () => {
 
   it("knows none of the extensions the web app table leaves out", () => {
     const table = createMediaTypeLookup();
-    for (const extension of ["map", "ts", "opus", "jsonld", "enc", "crypt", "encrypted"]) {
+    for (const extension of ["map", "ts", "opus", "jsonld", "enc", "crypt", "encrypted", "xyz"]) {
       assert.equal(table.typeFor(extension), null, extension);
       assert.equal(sent(`app.${extension}`), "application/octet-stream");
     }

@@ -1,0 +1,283 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createFolderAssetBundle } from "../../src/desktop/folder-asset-bundle.ts";
+import { createNodeHttpServerLibrary } from "../../src/desktop/http-listener.ts";
+import { createMediaTypeLookup } from "../../src/desktop/media-type-table.ts";
+import { createDefaultAssetServer, defaultAssetServerConfig, SocketError, type AssetServer } from "../../src/server/asset-server.ts";
+import { rawRequest, type RawResponse } from "./raw-http.ts";
+
+// The whole server on loopback over a real folder: the road a page's requests take.
+
+const secret = "TOP-SECRET-BESIDE-THE-APP";
+const files: Readonly<Record<string, string | Uint8Array>> = {
+  "index.html": "<!doctype html><p>home</p>",
+  "app.js": "console.log(1)",
+  "x/app.js": "nested()",
+  "img/a b.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]),
+  "css/site.css": "body{}",
+  "icons/logo.SVG": "<svg/>",
+  "data.xyz": "xyz",
+  "lib.old/readme": "old",
+  "zip": "PK",
+  "media/clip.mp4": new Uint8Array(64 * 1024).fill(7),
+  "maps/app.js.map": "{}",
+  "ünï.txt": "unicode name",
+};
+
+let top = "";
+let www = "";
+const servers: AssetServer[] = [];
+const holders: ChildProcess[] = [];
+
+before(async () => {
+  top = await mkdtemp(join(tmpdir(), "lumora-server-"));
+  www = join(top, "www");
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(dirname(join(www, path)), { recursive: true });
+    await writeFile(join(www, path), content);
+  }
+  await writeFile(join(top, "secret.txt"), secret);
+  await writeFile(join(top, "x"), secret);
+});
+
+after(async () => {
+  for (const holder of holders) holder.kill();
+  await Promise.all(servers.map((server) => server.stop().catch(() => undefined)));
+  await rm(top, { recursive: true, force: true });
+});
+
+function newServer(waits: number[] = [], onWait: (count: number) => Promise<void> = async () => undefined) {
+  const lines: string[] = [];
+  const log = (line: string): void => void lines.push(line);
+  const server = createDefaultAssetServer({
+    http: createNodeHttpServerLibrary(log),
+    bundle: createFolderAssetBundle(www),
+    mediaTypes: createMediaTypeLookup(),
+    log,
+    delay: async (milliseconds) => {
+      waits.push(milliseconds);
+      await onWait(waits.length);
+    },
+  });
+  servers.push(server);
+  return { server, lines };
+}
+
+let shared: AssetServer | null = null;
+async function running(): Promise<number> {
+  if (shared === null) {
+    shared = newServer().server;
+    await shared.start(0);
+  }
+  return shared.port!;
+}
+
+const headerOf = (response: RawResponse, name: string): string | undefined =>
+  response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+
+const configuredNames = defaultAssetServerConfig.responseHeaders.map(([name]) => name);
+
+describe("asset server over loopback: answers", () => {
+  it("sends a found asset with exactly the documented headers, in order", async () => {
+    const got = await rawRequest(await running(), "GET", "/");
+    assert.equal(got.statusLine, "HTTP/1.1 200 OK");
+    assert.deepEqual(
+      got.headers.map(([name]) => name),
+      ["content-type", "content-length", ...configuredNames, "date", "X-Powered-By", "Connection"],
+    );
+    for (const [name, value] of defaultAssetServerConfig.responseHeaders) assert.equal(headerOf(got, name), value);
+    assert.equal(headerOf(got, "content-type"), "text/html; charset=utf-8");
+    assert.equal(got.body.toString(), files["index.html"]);
+    assert.equal(headerOf(got, "content-length"), String(got.body.length));
+  });
+
+  const found = [
+    { target: "/index.html", file: "index.html", type: "text/html; charset=utf-8" },
+    { target: "/app.js?v=3", file: "app.js", type: "text/javascript; charset=utf-8" },
+    { target: "/img/a%20b.png", file: "img/a b.png", type: "image/png" },
+    { target: "/css//site.css", file: "css/site.css", type: "text/css; charset=utf-8" },
+    { target: "//x/app.js", file: "x/app.js", type: "text/javascript; charset=utf-8" },
+    { target: "/icons/logo.SVG", file: "icons/logo.SVG", type: "image/svg+xml; charset=utf-8" },
+    { target: "/data.xyz", file: "data.xyz", type: "application/octet-stream" },
+    { target: "/lib.old/readme", file: "lib.old/readme", type: "application/octet-stream" },
+    { target: "/zip", file: "zip", type: "application/zip" },
+    { target: "/maps/app.js.map", file: "maps/app.js.map", type: "application/octet-stream" },
+    { target: "/%C3%BCn%C3%AF.txt", file: "ünï.txt", type: "text/plain; charset=utf-8" },
+  ];
+  for (const { target, file, type } of found) {
+    it(`${target} is ${file} as ${type}`, async () => {
+      const got = await rawRequest(await running(), "GET", target);
+      assert.equal(got.status, 200);
+      assert.equal(headerOf(got, "content-type"), type);
+      assert.deepEqual(new Uint8Array(got.body), typeof files[file] === "string" ? new TextEncoder().encode(files[file]) : files[file]);
+    });
+  }
+
+  const missing = [
+    { target: "/nope.png", body: "File not found: nope.png", type: "text/plain; charset=utf-8" },
+    { target: "/docs/", body: "File not found: docs/", type: "text/plain; charset=utf-8" },
+    { target: "/css///site.css", body: "File not found: css///site.css", type: "text/plain; charset=utf-8" },
+    { target: "/n%C3%A9.png", body: "File not found: né.png", type: "application/octet-stream; charset=utf-8" },
+  ];
+  for (const { target, body, type } of missing) {
+    it(`${target} is 404 "${body}"`, async () => {
+      const got = await rawRequest(await running(), "GET", target);
+      assert.equal(got.status, 404);
+      assert.equal(got.body.toString("utf8"), body);
+      assert.deepEqual(
+        got.headers.map(([name]) => name),
+        ["content-type", ...configuredNames, "content-length", "date", "X-Powered-By", "Connection"],
+      );
+      assert.equal(headerOf(got, "content-type"), type);
+      assert.equal(headerOf(got, "content-length"), String(Buffer.byteLength(body)));
+    });
+  }
+
+  it("answers POST, DELETE and ranged requests with the whole file, and HEAD with its head", async () => {
+    const port = await running();
+    const get = await rawRequest(port, "GET", "/media/clip.mp4");
+    for (const [method, extra] of [["POST", ""], ["DELETE", ""], ["GET", "Range: bytes=0-99\r\n"], ["GET", "If-None-Match: *\r\n"]] as const) {
+      const got = await rawRequest(port, method, "/media/clip.mp4", extra);
+      assert.equal(got.status, 200, method + extra);
+      assert.deepEqual(got.body, get.body);
+      assert.equal(headerOf(got, "content-type"), "video/mp4");
+    }
+    const head = await rawRequest(port, "HEAD", "/media/clip.mp4");
+    assert.equal(head.status, 200);
+    assert.equal(headerOf(head, "content-length"), String(64 * 1024));
+    assert.equal(head.body.length, 0);
+  });
+});
+
+describe("asset server over loopback: hostile requests", () => {
+  const escapes = ["/..%2f..%2fx", "/..%2fsecret.txt", "/%2e%2e/%2e%2e/x", "/%2e%2e/secret.txt", "/..%5cx", "/..%5csecret.txt", "/a%00b", "/%2e%2e", "/x/%2e%2e/%2e%2e/secret.txt", "/%2fetc%2fpasswd", "/../secret.txt", "/%5c..%5csecret.txt"];
+  for (const target of escapes) {
+    it(`${target} is 404 and reads nothing outside the folder`, async () => {
+      const port = await running();
+      const got = await rawRequest(port, "GET", target);
+      assert.equal(got.status, 404);
+      assert.ok(!got.body.toString("latin1").includes(secret));
+      assert.match(got.body.toString("utf8"), /^File not found: /);
+      assert.equal((await rawRequest(port, "GET", "/")).status, 200, "still serving");
+    });
+  }
+
+  for (const target of ["/%zz", "/a%", "/%c0%ae", "/index.html?q=%zz"]) {
+    it(`${target} is 400 and the server goes on`, async () => {
+      const port = await running();
+      const got = await rawRequest(port, "GET", target);
+      assert.equal(got.status, 400);
+      assert.equal(got.body.toString(), "Bad Request");
+      assert.equal(headerOf(got, "content-type"), "text/plain");
+      assert.equal((await rawRequest(port, "GET", "/")).status, 200);
+    });
+  }
+});
+
+/** A process of its own that holds the port without shared binding until killed. */
+async function holdPortElsewhere(): Promise<{ port: number; holder: ChildProcess }> {
+  const script = `
+    const server = require("node:net").createServer();
+    server.listen({ host: "127.0.0.1", port: 0 }, () => process.stdout.write(server.address().port + "\\n"));
+  `;
+  const holder = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  holders.push(holder);
+  const [chunk] = (await once(holder.stdout!, "data")) as [Buffer];
+  return { port: Number(chunk.toString().trim()), holder };
+}
+
+const failureText = (port: number): string =>
+  `Failed to bind to port ${port} after 6 attempts. The port may be held by another process. ` +
+  "Refusing to fall back to a random port to preserve localStorage.";
+
+describe("asset server over loopback: binding", () => {
+  it("gives up after six attempts and five waits on a port another process holds", async () => {
+    const { port } = await holdPortElsewhere();
+    const waits: number[] = [];
+    const { server, lines } = newServer(waits);
+    await assert.rejects(server.start(port), (error: unknown) => {
+      assert.ok(error instanceof SocketError);
+      assert.equal(error.message, failureText(port));
+      assert.equal((error.cause as { code?: string }).code, "EADDRINUSE");
+      return true;
+    });
+    assert.deepEqual(waits, [300, 300, 300, 300, 300]);
+    assert.equal(lines.length, 6);
+    assert.ok(lines.every((line, index) => line.startsWith(`Bind attempt ${index + 1} of 6 on port ${port} failed: `)));
+    assert.equal(server.isRunning, false);
+    assert.equal(server.port, null);
+  });
+
+  it("binds at the third attempt when the other process lets go after two", async () => {
+    const { port, holder } = await holdPortElsewhere();
+    const waits: number[] = [];
+    const { server } = newServer(waits, async (count) => {
+      if (count === 2) {
+        const exited = once(holder, "exit");
+        holder.kill();
+        await exited;
+      }
+    });
+    await server.start(port);
+    assert.deepEqual(waits, [300, 300]);
+    assert.equal(server.port, port);
+    assert.equal((await rawRequest(port, "GET", "/")).status, 200);
+    await server.stop();
+  });
+
+  for (const port of [-1, 65536]) {
+    it(`gives up on port ${port} after six refusals by the library`, async () => {
+      const waits: number[] = [];
+      const { server } = newServer(waits);
+      await assert.rejects(server.start(port), (error: unknown) => {
+        assert.ok(error instanceof SocketError);
+        assert.equal(error.message, failureText(port));
+        assert.ok(error.cause instanceof RangeError);
+        return true;
+      });
+      assert.deepEqual(waits, [300, 300, 300, 300, 300]);
+    });
+  }
+
+  it("shares its port with another bind from the same process while running", async () => {
+    const { server } = newServer();
+    await server.start(0);
+    const port = server.port!;
+    const other = await createNodeHttpServerLibrary(() => undefined).bind({ address: "127.0.0.1", port, shared: true, ipv6Only: false });
+    assert.equal(other.port, port);
+    await other.close();
+    await server.stop();
+  });
+
+  it("listens on IPv4 loopback only", async () => {
+    const port = await running();
+    const { connect } = await import("node:net");
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: "::1", port }, () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.on("error", () => resolve(true));
+    });
+    assert.equal(refused, true);
+  });
+
+  it("stops, drops its port for new connections, keeps `port`, and starts again on 0", async () => {
+    const { server } = newServer();
+    await server.start(0);
+    const first = server.port!;
+    await server.stop();
+    assert.equal(server.port, first);
+    assert.equal(server.isRunning, false);
+    await assert.rejects(rawRequest(first, "GET", "/"));
+    await server.start(0);
+    assert.equal(server.isRunning, true);
+    assert.equal((await rawRequest(server.port!, "GET", "/")).status, 200);
+    await server.stop();
+  });
+});
