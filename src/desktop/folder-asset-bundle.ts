@@ -1,5 +1,4 @@
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { close, constants, fstat, open, read } from "node:fs";
 import { resolve, sep } from "node:path";
 import { AssetNotFoundError, type AppAssetBundle } from "../platform/asset-bundle.ts";
 
@@ -29,30 +28,47 @@ function fileFor(root: string, key: string): string | null {
 export function createFolderAssetBundle(appFolder: string): AppAssetBundle {
   const root = resolve(appFolder);
   return {
-    async load(key) {
+    load(key) {
       const file = fileFor(root, key);
-      if (file === null) throw new AssetNotFoundError(key);
-      let handle;
-      try {
-        // Non-blocking, so that opening a named pipe cannot hold a worker thread.
-        handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-      } catch (error) {
-        throw new AssetNotFoundError(key, { cause: error });
-      }
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile()) throw new AssetNotFoundError(key);
-        const bytes = Buffer.allocUnsafe(stats.size);
-        let filled = 0;
-        while (filled < bytes.length) {
-          const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-      } finally {
-        await handle.close();
-      }
+      if (file === null) return Promise.reject(new AssetNotFoundError(key));
+      return readRegularFile(file, key);
     },
   };
+}
+
+// Non-blocking, so that opening a named pipe cannot hold a worker thread.
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK;
+
+// Plain callbacks rather than file handles: this is the hot road of every
+// request, and the descriptor is closed in the background once the bytes are
+// in, so the answer need not wait for the close.
+function readRegularFile(file: string, key: string): Promise<Uint8Array> {
+  return new Promise((resolvePromise, reject) => {
+    open(file, openFlags, (openError, fd) => {
+      if (openError !== null) {
+        reject(new AssetNotFoundError(key, { cause: openError }));
+        return;
+      }
+      const finish = (error: Error | null, bytes?: Uint8Array): void => {
+        close(fd, () => undefined);
+        if (error !== null) reject(error);
+        else resolvePromise(bytes!);
+      };
+      fstat(fd, (statError, stats) => {
+        if (statError !== null) return finish(statError);
+        if (!stats.isFile()) return finish(new AssetNotFoundError(key));
+        const bytes = Buffer.allocUnsafe(stats.size);
+        const fill = (filled: number): void => {
+          if (filled === bytes.length) return finish(null, bytes);
+          read(fd, bytes, filled, bytes.length - filled, filled, (readError, bytesRead) => {
+            if (readError !== null) return finish(readError);
+            // A file that shrank since the stat ends early.
+            if (bytesRead === 0) return finish(null, bytes.subarray(0, filled));
+            fill(filled + bytesRead);
+          });
+        };
+        fill(0);
+      });
+    });
+  });
 }

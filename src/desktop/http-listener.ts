@@ -9,7 +9,7 @@ import type {
   HttpServerLibrary,
   ResponseHeaders,
 } from "../platform/http-server.ts";
-import { headerValue, setHeaders } from "../platform/http-server.ts";
+import { setHeaders } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
 
 /** The text of "X-Powered-By" when a response brings none. */
@@ -88,29 +88,61 @@ function isAscii(text: string): boolean {
   return true;
 }
 
-/** The headers and bytes that go on the wire for a response. */
-export function wireResponse(response: AssetResponse, now: Date): { headers: ResponseHeaders; body: Uint8Array } {
-  let headers = setHeaders(defaultResponseHeaders, response.headers);
+/** The "date" text for a moment given in ms since the epoch. */
+type DateText = (now: number) => string;
+
+// One text per second, as the header has no finer resolution.
+function dateCache(): DateText {
+  let second = -1;
+  let text = "";
+  return (now) => {
+    const current = Math.floor(now / 1000);
+    if (current !== second) {
+      second = current;
+      text = new Date(current * 1000).toUTCString();
+    }
+    return text;
+  };
+}
+
+const uncachedDate: DateText = (now) => new Date(now).toUTCString();
+
+/** The headers and bytes that go on the wire for a response, the date being `now` (ms since the epoch). */
+export function wireResponse(
+  response: AssetResponse,
+  now: number,
+  dateText: DateText = uncachedDate,
+): { headers: ResponseHeaders; body: Uint8Array } {
+  let ownType = false;
+  let hasLength = false;
+  let hasDate = false;
+  let hasPoweredBy = false;
+  for (const [name] of response.headers) {
+    const key = name.toLowerCase();
+    if (key === "content-type") ownType = true;
+    else if (key === "content-length") hasLength = true;
+    else if (key === "date") hasDate = true;
+    else if (key === "x-powered-by") hasPoweredBy = true;
+  }
+  const headers = [...setHeaders(defaultResponseHeaders, response.headers)];
   let body: Uint8Array;
   if (typeof response.body === "string") {
-    if (!isAscii(response.body) && headerValue(response.headers, "content-type") === null) {
-      headers = headers.map((header) =>
-        header[0].toLowerCase() === "content-type" ? (["content-type", "application/octet-stream; charset=utf-8"] as const) : header,
-      );
+    if (!ownType && !isAscii(response.body)) {
+      const at = headers.findIndex(([name]) => name === "content-type");
+      headers[at] = ["content-type", "application/octet-stream; charset=utf-8"];
     }
     body = Buffer.from(response.body, "utf8");
   } else {
     body = response.body;
   }
-  const added: (readonly [string, string])[] = [];
-  if (headerValue(headers, "content-length") === null) added.push(["content-length", String(body.byteLength)]);
-  if (headerValue(headers, "date") === null) added.push(["date", now.toUTCString()]);
-  if (headerValue(headers, "X-Powered-By") === null) added.push(["X-Powered-By", poweredBy]);
-  return { headers: added.length === 0 ? headers : [...headers, ...added], body };
+  if (!hasLength) headers.push(["content-length", String(body.byteLength)]);
+  if (!hasDate) headers.push(["date", dateText(now)]);
+  if (!hasPoweredBy) headers.push(["X-Powered-By", poweredBy]);
+  return { headers, body };
 }
 
-function write(res: ServerResponse, response: AssetResponse): void {
-  const { headers, body } = wireResponse(response, new Date());
+function write(res: ServerResponse, response: AssetResponse, dateText: DateText): void {
+  const { headers, body } = wireResponse(response, Date.now(), dateText);
   const flat: string[] = [];
   for (const [name, value] of headers) flat.push(name, value);
   res.sendDate = false;
@@ -126,16 +158,22 @@ function requestLine(req: IncomingMessage): string {
   return `${req.method ?? ""} ${req.url ?? ""} HTTP/${req.httpVersion}`;
 }
 
-async function answer(req: IncomingMessage, res: ServerResponse, handler: AssetHandler | null, log: LogSink): Promise<void> {
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handler: AssetHandler | null,
+  log: LogSink,
+  dateText: DateText,
+): Promise<void> {
   const target = parseTarget(req.url ?? "");
   const method = req.method ?? "";
   if (method === "" || target === null || (req.httpVersion === "1.1" && req.headers.host === undefined)) {
     log(`Bad request: ${requestLine(req)}`);
-    write(res, badRequest);
+    write(res, badRequest, dateText);
     return;
   }
   if (handler === null) {
-    write(res, notServing);
+    write(res, notServing, dateText);
     return;
   }
   const request: AssetRequest = { method, path: target.path };
@@ -144,15 +182,15 @@ async function answer(req: IncomingMessage, res: ServerResponse, handler: AssetH
     response = await handler(request);
   } catch (error) {
     log(`Error while handling ${requestLine(req)}: ${describe(error)}`);
-    write(res, internalError);
+    write(res, internalError, dateText);
     return;
   }
   try {
-    write(res, response);
+    write(res, response, dateText);
   } catch (error) {
     log(`Error while writing the answer to ${requestLine(req)}: ${describe(error)}`);
     if (res.headersSent) res.destroy();
-    else write(res, internalError);
+    else write(res, internalError, dateText);
   }
 }
 
@@ -217,6 +255,7 @@ export function createNodeHttpServerLibrary(
     async bind(options: BindOptions): Promise<HttpListener> {
       checkPort(options.port);
       let listener: NodeHttpListener | null = null;
+      const dateText = dateCache();
       const server = createServer(
         {
           // Checked in `answer`, so the refusal looks like every other 400.
@@ -227,7 +266,7 @@ export function createNodeHttpServerLibrary(
           connectionsCheckingInterval: limits.checkInterval,
         },
         (req, res) => {
-          answer(req, res, listener?.handler ?? null, log).catch((error: unknown) => {
+          answer(req, res, listener?.handler ?? null, log, dateText).catch((error: unknown) => {
             log(`Error while answering ${requestLine(req)}: ${describe(error)}`);
             res.destroy();
           });

@@ -74,22 +74,19 @@ export function headerValue(headers: ResponseHeaders, name: string): string | nu
 /**
  * `base` with every header of `over` set on it in order. A header that
  * replaces one of the same name takes its place at the end, with its own
- * spelling of the name, so the later writer decides both.
+ * spelling of the name, so the later writer decides both. Within `over` the
+ * last of several same-named headers wins.
  */
 export function setHeaders(base: ResponseHeaders, over: ResponseHeaders): ResponseHeaders {
   if (over.length === 0) return base;
-  const replaced = new Set(over.map(([name]) => name.toLowerCase()));
-  const merged: (readonly [string, string])[] = base.filter(([name]) => !replaced.has(name.toLowerCase()));
-  const seen = new Set<string>();
-  const tail: (readonly [string, string])[] = [];
-  // Within `over` the last of several same-named headers wins, at its own place.
-  for (let index = over.length - 1; index >= 0; index--) {
-    const header = over[index]!;
-    const key = header[0].toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    tail.push(header);
+  // Plain loops: both lists hold a handful of entries on every request.
+  const overNames = over.map(([name]) => name.toLowerCase());
+  const merged: (readonly [string, string])[] = [];
+  for (const header of base) {
+    if (!overNames.includes(header[0].toLowerCase())) merged.push(header);
   }
-  for (let index = tail.length - 1; index >= 0; index--) merged.push(tail[index]!);
+  for (let index = 0; index < over.length; index++) {
+    if (overNames.indexOf(overNames[index]!, index + 1) < 0) merged.push(over[index]!);
+  }
   return merged;
 }
