@@ -1,10 +1,15 @@
 import { PackageInfoCache } from "../actions/info-actions.ts";
 import type { ShellHost } from "../platform/host.ts";
 import { NavigatorKey } from "../platform/ui/app-frame.ts";
-import { createDefaultAssetServer } from "../server/asset-server.ts";
+import { createDefaultAssetServer, type AssetServer } from "../server/asset-server.ts";
 import { ShellApp } from "./shell-app.ts";
 import { shellScreen } from "./shell-screen.ts";
 import { startServerOnRememberedPort } from "./start-up.ts";
+
+/** What `main` started, for the host that runs it: the page's origin is made of the server's port. */
+export interface StartedShell {
+  readonly server: AssetServer;
+}
 
 /**
  * Starts the shell on the host's services: brings up the UI toolkit,
@@ -13,7 +18,7 @@ import { startServerOnRememberedPort } from "./start-up.ts";
  * fails, the failure leaves `main` and no screen is ever shown. Returns once
  * the application runs; from then on the toolkit's events drive the shell.
  */
-export async function main(host: ShellHost): Promise<void> {
+export async function main(host: ShellHost): Promise<StartedShell> {
   // Platform services must be usable before the first frame.
   host.ui.ensureInitialized();
 
@@ -44,4 +49,5 @@ export async function main(host: ShellHost): Promise<void> {
     log: host.log,
   });
   host.ui.runApp(new ShellApp(rootNavigatorKey, home));
+  return { server };
 }

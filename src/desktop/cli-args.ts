@@ -1,37 +1,97 @@
+/** What `lumora run` was asked to do. */
+export interface RunCommand {
+  readonly kind: "run";
+  readonly appFolder: string | null;
+  readonly dataDir: string | null;
+  /** The device profile's name; null for the default (`desktop`). */
+  readonly device: string | null;
+  /** True when --headless was given; false leaves the choice to the display's presence. */
+  readonly headless: boolean;
+  readonly chromium: string | null;
+  /** The DevTools port for the page (0: one the system picks); null keeps DevTools off. */
+  readonly remoteDebuggingPort: number | null;
+  readonly screenshot: string | null;
+}
+
 /** What the command line asked for. */
 export type Command =
   | { readonly kind: "help"; readonly topic: string | null }
   | { readonly kind: "version" }
-  | { readonly kind: "serve"; readonly appFolder: string | null; readonly dataDir: string | null };
+  | { readonly kind: "serve"; readonly appFolder: string | null; readonly dataDir: string | null }
+  | RunCommand;
 
 /** A command line that cannot be carried out; the message says what to type instead. */
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
+/** The manifest's file name, looked for in the app folder and then in its parent. */
+export const manifestFileName = "lumora.json";
+
 export const usage = `Usage: lumora <command> [options]
 
 Commands:
+  run [DIR]          Run the packaged web app in DIR (default: the bundled demo)
+                     as an app in Chromium: print the start page address, then
+                     the diagnostic log, and take console commands on standard
+                     input (type help). Ends on quit, Ctrl-C or SIGTERM with
+                     status 0; when Chromium dies or its window is closed, with
+                     status 1. The end of standard input does not end it.
   serve [DIR]        Serve the packaged web app in DIR (default: the bundled demo)
                      on http://localhost:PORT/ at the port remembered for it, print
                      the start page address, then the diagnostic log, until
                      interrupted (Ctrl-C).
 
 Options:
-  --data-dir DIR     Where the app's data lives: its remembered port and stored
-                     values (default: $XDG_DATA_HOME/lumora/<app id>, or
-                     ~/.local/share/lumora/<app id>). The app id is made of the
-                     app folder's name and a digest of its full path.
+  --data-dir DIR     Where the app's data lives: its remembered port, stored
+                     values and, for run, the browser profile that keeps the
+                     page's own storage (default: $XDG_DATA_HOME/lumora/<app id>,
+                     or ~/.local/share/lumora/<app id>). The app id is the
+                     manifest's identifier; without one, the app folder's name
+                     and a digest of its full path.
   -h, --help         Show this help.
   --version          Show lumora's version.
+
+Options of run:
+  --device NAME      The screen to present: desktop (the window as it is, no
+                     insets; the default) or a phone profile (see below).
+  --headless         Run Chromium without a window; the default when neither
+                     DISPLAY nor WAYLAND_DISPLAY is set.
+  --chromium PATH    The Chromium executable (default: CHROME_PATH, then
+                     chromium, chromium-browser or google-chrome on PATH).
+  --remote-debugging-port N
+                     Open DevTools for the page on 127.0.0.1:N (0: a free port,
+                     printed at start and written to DevToolsActivePort in the
+                     browser profile). Off by default.
+  --screenshot FILE  Write a PNG of the screen once the start page has loaded.
+
+The app manifest: ${manifestFileName} in DIR or, when DIR has none, in DIR's parent,
+a JSON object with the text fields "identifier", "name", "version" and
+"buildNumber", each optional. It tells the page its package and names the data
+folder. Without a manifest the name is DIR's folder name and the rest is empty.
+
+Console commands of run (one a line, each answered in one line):
+  help, back, pause, resume, rotate, keyboard on|off, screenshot FILE,
+  pick PATH... (answers a waiting file picker; quote paths with spaces),
+  cancel (closes it), quit.
 `;
 
-const valueOptions = new Set(["--data-dir"]);
+const valueOptions = new Set(["--data-dir", "--device", "--chromium", "--remote-debugging-port", "--screenshot"]);
+const flagOptions = new Set(["--headless"]);
+const runOnly = ["--device", "--chromium", "--remote-debugging-port", "--screenshot", "--headless"] as const;
+
+function portOption(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--remote-debugging-port takes a port from 0 to 65535, not ${text}; see lumora --help`);
+  }
+  return Number(text);
+}
 
 /** Reads the arguments after the program name. */
 export function parseArguments(args: readonly string[]): Command {
   const positional: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   for (let index = 0; index < args.length; index++) {
     const arg = args[index]!;
     if (arg === "-h" || arg === "--help") return { kind: "help", topic: positional[0] ?? null };
@@ -43,6 +103,11 @@ export function parseArguments(args: readonly string[]): Command {
     if (arg.startsWith("-") && arg !== "-") {
       const equals = arg.indexOf("=");
       const name = equals === -1 ? arg : arg.slice(0, equals);
+      if (flagOptions.has(name)) {
+        if (equals !== -1) throw new UsageError(`${name} takes no value; see lumora --help`);
+        flags.add(name);
+        continue;
+      }
       if (!valueOptions.has(name)) throw new UsageError(`unknown option ${name}; see lumora --help`);
       let value: string | undefined;
       if (equals !== -1) value = arg.slice(equals + 1);
@@ -56,9 +121,26 @@ export function parseArguments(args: readonly string[]): Command {
   const [command, ...rest] = positional;
   if (command === undefined) return { kind: "help", topic: null };
   if (command === "help") return { kind: "help", topic: rest[0] ?? null };
+  if (command === "serve" || command === "run") {
+    if (rest.length > 1) throw new UsageError(`${command} takes one app folder, not ${rest.length}; see lumora --help`);
+  }
   if (command === "serve") {
-    if (rest.length > 1) throw new UsageError(`serve takes one app folder, not ${rest.length}; see lumora --help`);
+    const stray = runOnly.find((name) => options.has(name) || flags.has(name));
+    if (stray !== undefined) throw new UsageError(`${stray} belongs to run, not serve; see lumora --help`);
     return { kind: "serve", appFolder: rest[0] ?? null, dataDir: options.get("--data-dir") ?? null };
+  }
+  if (command === "run") {
+    const port = options.get("--remote-debugging-port");
+    return {
+      kind: "run",
+      appFolder: rest[0] ?? null,
+      dataDir: options.get("--data-dir") ?? null,
+      device: options.get("--device") ?? null,
+      headless: flags.has("--headless"),
+      chromium: options.get("--chromium") ?? null,
+      remoteDebuggingPort: port === undefined ? null : portOption(port),
+      screenshot: options.get("--screenshot") ?? null,
+    };
   }
   throw new UsageError(`unknown command "${command}"; see lumora --help`);
 }

@@ -1,7 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { parseArguments, UsageError } from "../../src/desktop/cli-args.ts";
+import { parseArguments, usage, UsageError } from "../../src/desktop/cli-args.ts";
 import { appIdFor, defaultDataDir } from "../../src/desktop/data-dir.ts";
+
+const runDefaults = {
+  kind: "run",
+  appFolder: null,
+  dataDir: null,
+  device: null,
+  headless: false,
+  chromium: null,
+  remoteDebuggingPort: null,
+  screenshot: null,
+} as const;
 
 describe("command line", () => {
   const accepted = [
@@ -17,6 +28,13 @@ describe("command line", () => {
     },
     { name: "--opt=value form", args: ["serve", "--data-dir=/d"], expected: { kind: "serve", appFolder: null, dataDir: "/d" } },
     { name: "-- ends the options", args: ["serve", "--", "--odd-name"], expected: { kind: "serve", appFolder: "--odd-name", dataDir: null } },
+    { name: "run the demo", args: ["run"], expected: { ...runDefaults } },
+    {
+      name: "run with every option",
+      args: ["run", "app", "--data-dir", "/d", "--device=phone", "--headless", "--chromium", "/c", "--remote-debugging-port", "0", "--screenshot", "s.png"],
+      expected: { ...runDefaults, appFolder: "app", dataDir: "/d", device: "phone", headless: true, chromium: "/c", remoteDebuggingPort: 0, screenshot: "s.png" },
+    },
+    { name: "the highest debugging port", args: ["run", "--remote-debugging-port=65535"], expected: { ...runDefaults, remoteDebuggingPort: 65535 } },
   ];
   for (const { name, args, expected } of accepted) {
     it(`accepts ${name}`, () => assert.deepEqual(parseArguments(args), expected));
@@ -28,12 +46,28 @@ describe("command line", () => {
     { args: ["serve", "--data-dir="], message: /--data-dir needs a value/ },
     { args: ["serve", "a", "b"], message: /one app folder, not 2/ },
     { args: ["launch"], message: /unknown command "launch"/ },
+    { args: ["run", "a", "b"], message: /run takes one app folder, not 2/ },
+    { args: ["run", "--remote-debugging-port", "65536"], message: /from 0 to 65535, not 65536/ },
+    { args: ["run", "--remote-debugging-port", "-1"], message: /--remote-debugging-port needs a value|from 0 to 65535/ },
+    { args: ["run", "--remote-debugging-port", "0x10"], message: /from 0 to 65535, not 0x10/ },
+    { args: ["run", "--headless=yes"], message: /--headless takes no value/ },
+    { args: ["run", "--device"], message: /--device needs a value/ },
+    { args: ["serve", "--headless"], message: /--headless belongs to run, not serve/ },
+    { args: ["serve", "--device", "phone"], message: /--device belongs to run, not serve/ },
   ];
   for (const { args, message } of refused) {
     it(`refuses ${args.join(" ")}`, () => {
       assert.throws(() => parseArguments(args), (error: Error) => error instanceof UsageError && message.test(error.message));
     });
   }
+});
+
+describe("help", () => {
+  it("names every option and console command of run", () => {
+    for (const word of ["--data-dir", "--device", "--headless", "--chromium", "--remote-debugging-port", "--screenshot", "lumora.json", "keyboard on|off", "screenshot FILE", "quit"]) {
+      assert.ok(usage.includes(word), word);
+    }
+  });
 });
 
 describe("data folder", () => {
