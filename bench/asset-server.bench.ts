@@ -18,12 +18,19 @@ const sizes = [
   { label: "8 MiB", bytes: 8 * 1024 * 1024 },
 ] as const;
 const concurrencies = [1, 64] as const;
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+/** BENCH_SIZES=1048576,8388608 limits the run to some sizes. */
+const onlySizes = process.env.BENCH_SIZES?.split(",").map(Number) ?? null;
+/** Seconds per run; each cell runs each server twice. */
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 
 interface Figures {
   readonly rps: number;
   readonly p50: number;
   readonly p99: number;
+}
+
+function mean(a: Figures, b: Figures): Figures {
+  return { rps: (a.rps + b.rps) / 2, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 };
 }
 
 function toMilliseconds(text: string): number {
@@ -106,16 +113,22 @@ async function main(): Promise<void> {
     await wrk(urls(1024).plain, 64, 1);
     await wrk(urls(1024).ours, 64, 1);
 
-    const rows: string[] = [];
     const header = "size     conc  plain req/s  ours req/s  ratio | plain p50/p99 ms   ours p50/p99 ms   p99 ratio";
     process.stdout.write(`${header}\n`);
     let worstRps = Number.POSITIVE_INFINITY;
     let worstP99 = 0;
     for (const { label, bytes } of sizes) {
+      if (onlySizes !== null && !onlySizes.includes(bytes)) continue;
       for (const connections of concurrencies) {
         const { plain: plainUrl, ours: oursUrl } = urls(bytes);
-        const p = await wrk(plainUrl, connections, seconds);
-        const o = await wrk(oursUrl, connections, seconds);
+        // ABBA order, averaged, so that drift in the machine's load and the
+        // heap's state falls on both servers alike.
+        const p1 = await wrk(plainUrl, connections, seconds);
+        const o1 = await wrk(oursUrl, connections, seconds);
+        const o2 = await wrk(oursUrl, connections, seconds);
+        const p2 = await wrk(plainUrl, connections, seconds);
+        const p = mean(p1, p2);
+        const o = mean(o1, o2);
         const rpsRatio = o.rps / p.rps;
         const p99Ratio = o.p99 / p.p99;
         worstRps = Math.min(worstRps, rpsRatio);
@@ -123,7 +136,6 @@ async function main(): Promise<void> {
         const row =
           `${label.padEnd(8)} ${String(connections).padStart(4)}  ${p.rps.toFixed(0).padStart(11)}  ${o.rps.toFixed(0).padStart(10)}  ${rpsRatio.toFixed(2).padStart(5)} |` +
           ` ${p.p50.toFixed(2).padStart(7)} / ${p.p99.toFixed(2).padStart(7)}  ${o.p50.toFixed(2).padStart(7)} / ${o.p99.toFixed(2).padStart(7)}  ${p99Ratio.toFixed(2).padStart(9)}`;
-        rows.push(row);
         process.stdout.write(`${row}\n`);
       }
     }

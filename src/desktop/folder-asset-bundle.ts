@@ -40,8 +40,9 @@ export function createFolderAssetBundle(appFolder: string): AppAssetBundle {
 const openFlags = constants.O_RDONLY | constants.O_NONBLOCK;
 
 // Plain callbacks rather than file handles: this is the hot road of every
-// request, and the descriptor is closed in the background once the bytes are
-// in, so the answer need not wait for the close.
+// request. Reads go in slices so one large file does not hold a worker thread
+// for long, and the answer waits for the close (measured: closes left to run
+// in the background pile up behind other requests' reads and lengthen the tail).
 function readRegularFile(file: string, key: string): Promise<Uint8Array> {
   return new Promise((resolvePromise, reject) => {
     open(file, openFlags, (openError, fd) => {
@@ -50,9 +51,10 @@ function readRegularFile(file: string, key: string): Promise<Uint8Array> {
         return;
       }
       const finish = (error: Error | null, bytes?: Uint8Array): void => {
-        close(fd, () => undefined);
-        if (error !== null) reject(error);
-        else resolvePromise(bytes!);
+        close(fd, () => {
+          if (error !== null) reject(error);
+          else resolvePromise(bytes!);
+        });
       };
       fstat(fd, (statError, stats) => {
         if (statError !== null) return finish(statError);
@@ -60,7 +62,7 @@ function readRegularFile(file: string, key: string): Promise<Uint8Array> {
         const bytes = Buffer.allocUnsafe(stats.size);
         const fill = (filled: number): void => {
           if (filled === bytes.length) return finish(null, bytes);
-          read(fd, bytes, filled, bytes.length - filled, filled, (readError, bytesRead) => {
+          read(fd, bytes, filled, Math.min(bytes.length - filled, 512 * 1024), filled, (readError, bytesRead) => {
             if (readError !== null) return finish(readError);
             // A file that shrank since the stat ends early.
             if (bytesRead === 0) return finish(null, bytes.subarray(0, filled));
