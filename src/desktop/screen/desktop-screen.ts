@@ -1,0 +1,380 @@
+import { writeFile } from "node:fs/promises";
+import type { DeviceInfoService } from "../../platform/device-info.ts";
+import type { LogSink } from "../../platform/log.ts";
+import type { DisplayOrientation, SystemBarsMode, SystemUiService } from "../../platform/system-ui.ts";
+import type { UiBinding, UiHost } from "../../platform/ui/binding.ts";
+import type { PaintedRect, ScreenFrame } from "../../platform/ui/layout.ts";
+import { AppLifecycleNotifier, type AppLifecycleState } from "../../platform/ui/lifecycle.ts";
+import { ScreenMetricsNotifier, type ScreenMetrics } from "../../platform/ui/screen-metrics.ts";
+import { ChromiumController, type ViewportOverride } from "../chromium/controller.ts";
+import type { ChromiumWebView } from "../chromium/web-view.ts";
+import { DesktopDeviceInfo } from "../device-info.ts";
+import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
+import { nextOrientation, settleOrientation } from "./orientation.ts";
+import { decodePng, encodePng, type RgbaImage } from "./png.ts";
+import { clockText, composeScreen } from "./screen-picture.ts";
+import { DesktopSystemUi } from "./system-ui.ts";
+
+/** How the desktop screen is made. */
+export interface DesktopScreenOptions {
+  readonly profile: DeviceProfile;
+  readonly webView: ChromiumWebView;
+  readonly headless: boolean;
+  readonly log: LogSink;
+  /** What the page's exit request runs: closes the browser cleanly and ends the process. */
+  readonly exit: () => Promise<void>;
+  /** The time the status bar shows in pictures; the wall clock by default. */
+  readonly clock?: () => Date;
+  /** How often a window is measured for changes of its size, in milliseconds. */
+  readonly windowPollMs?: number;
+}
+
+/**
+ * The phone's display, system UI and lifecycle as the desktop host plays
+ * them: the toolkit draws on it, the page's web view is sized to its place
+ * in each frame, and the console turns, pauses and pictures it.
+ */
+export interface DesktopScreen {
+  /** `new UiBinding(screen.uiHost)` is the shell's toolkit runtime. */
+  readonly uiHost: UiHost;
+  readonly systemUi: SystemUiService;
+  /** Describes the profile's device. */
+  readonly deviceInfo: DeviceInfoService;
+  readonly profile: DeviceProfile;
+  readonly orientation: DisplayOrientation;
+  readonly keyboardShown: boolean;
+  readonly metrics: ScreenMetrics;
+  /** The last frame drawn, or null before the first. */
+  readonly lastFrame: ScreenFrame | null;
+  /** A back request through the binding's guard, as the system back key makes one. */
+  back(): void;
+  /** Connects the binding that runs on `uiHost`; back requests need it. */
+  attach(binding: UiBinding): void;
+  /** The app to the background: through inactive and hidden to paused. */
+  pause(): void;
+  /** And back: through hidden and inactive to resumed. */
+  resume(): void;
+  /** Turns the device to the next orientation the app allows; a one-line answer. */
+  rotate(): string;
+  /** Shows or hides the on-screen keyboard; a one-line answer. */
+  setKeyboard(shown: boolean): string;
+  /** Writes a PNG of the whole screen as a phone user sees it. */
+  screenshot(file: string): Promise<void>;
+  /** Settles once pending frames, system UI requests and browser updates have taken effect. */
+  settled(): Promise<void>;
+  /** Stops the screen: the application is detached (its screen disposed) and nothing runs again. */
+  dispose(): void;
+}
+
+// A trip to the background passes these in order; the way back reverses it.
+const backgroundTrip = ["resumed", "inactive", "hidden", "paused"] as const satisfies readonly AppLifecycleState[];
+
+function topmostWebView(frame: ScreenFrame | null): Extract<PaintedRect, { kind: "webView" }> | null {
+  if (frame === null) return null;
+  let found: Extract<PaintedRect, { kind: "webView" }> | null = null;
+  for (const rect of frame.rects) if (rect.kind === "webView") found = rect;
+  return found;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sizeText(metrics: ScreenMetrics): string {
+  return `${metrics.width}×${metrics.height}`;
+}
+
+function screenOrientationOf(orientation: DisplayOrientation): ViewportOverride["screenOrientation"] {
+  switch (orientation) {
+    case "portraitUp":
+      return { type: "portraitPrimary", angle: 0 };
+    case "landscapeLeft":
+      return { type: "landscapePrimary", angle: 90 };
+    case "landscapeRight":
+      return { type: "landscapeSecondary", angle: 270 };
+  }
+}
+
+class DesktopScreenImpl implements DesktopScreen {
+  readonly profile: DeviceProfile;
+  readonly deviceInfo: DeviceInfoService;
+  readonly uiHost: UiHost;
+  readonly #systemUi: DesktopSystemUi;
+  readonly #headless: boolean;
+  readonly #log: LogSink;
+  readonly #exit: () => Promise<void>;
+  readonly #clock: () => Date;
+  readonly #metrics: ScreenMetricsNotifier;
+  readonly #lifecycle = new AppLifecycleNotifier("resumed");
+  #condition: ScreenCondition = { orientation: "portraitUp", keyboardShown: false, barsHidden: false, windowSize: null };
+  #binding: UiBinding | null = null;
+  #lastFrame: ScreenFrame | null = null;
+  // The metrics each presented frame was laid out with: pictures place the bars by them.
+  #lastFrameMetrics: ScreenMetrics | null = null;
+  #browserWork: Promise<void> = Promise.resolve();
+  #viewportKey = new WeakMap<ChromiumController, string>();
+  #windowKey = "";
+  #pendingFrames = 0;
+  #browserGone = false;
+  #disposed = false;
+  #poll: NodeJS.Timeout | null = null;
+  #polling = false;
+
+  constructor(options: DesktopScreenOptions) {
+    this.profile = options.profile;
+    this.deviceInfo = new DesktopDeviceInfo(options.profile);
+    this.#headless = options.headless;
+    this.#log = options.log;
+    this.#exit = options.exit;
+    this.#clock = options.clock ?? (() => new Date());
+    this.#metrics = new ScreenMetricsNotifier(metricsFor(this.profile, this.#condition));
+    this.#systemUi = new DesktopSystemUi(
+      {
+        barsModeChanged: (mode) => this.#barsModeChanged(mode),
+        orientationsChanged: (restriction) => this.#orientationsChanged(restriction),
+        exit: () => this.#exit(),
+      },
+      options.log,
+    );
+    this.uiHost = {
+      metrics: this.#metrics,
+      lifecycle: this.#lifecycle,
+      requestFrame: (callback) => {
+        this.#pendingFrames++;
+        setImmediate(() => {
+          this.#pendingFrames--;
+          if (!this.#disposed) callback();
+        });
+      },
+      present: (frame) => this.#present(frame),
+    };
+    void options.webView.exited.then(() => {
+      this.#browserGone = true;
+      this.#stopPolling();
+    });
+    if (this.profile.kind === "desktop" && !this.#headless) {
+      // A window the user resizes, or that goes fullscreen, is a new screen size.
+      this.#poll = setInterval(() => void this.#measureWindow(), options.windowPollMs ?? 250);
+      this.#poll.unref();
+    }
+  }
+
+  get systemUi(): SystemUiService {
+    return this.#systemUi;
+  }
+
+  get orientation(): DisplayOrientation {
+    return this.#condition.orientation;
+  }
+
+  get keyboardShown(): boolean {
+    return this.#condition.keyboardShown;
+  }
+
+  get metrics(): ScreenMetrics {
+    return this.#metrics.current;
+  }
+
+  get lastFrame(): ScreenFrame | null {
+    return this.#lastFrame;
+  }
+
+  attach(binding: UiBinding): void {
+    this.#binding = binding;
+  }
+
+  back(): void {
+    this.#binding?.handleBackRequest();
+  }
+
+  pause(): void {
+    const at = backgroundTrip.indexOf(this.#lifecycle.state as (typeof backgroundTrip)[number]);
+    if (at < 0) return;
+    for (const state of backgroundTrip.slice(at + 1)) this.#lifecycle.notify(state);
+  }
+
+  resume(): void {
+    const at = backgroundTrip.indexOf(this.#lifecycle.state as (typeof backgroundTrip)[number]);
+    if (at < 0) return;
+    for (const state of backgroundTrip.slice(0, at).reverse()) this.#lifecycle.notify(state);
+  }
+
+  rotate(): string {
+    if (this.profile.kind === "desktop") return "The desktop window does not rotate";
+    const current = this.#condition.orientation;
+    const restriction = this.#systemUi.orientations;
+    const next = nextOrientation(current, restriction);
+    if (next === null) return `Rotation held at ${current}: the app allows ${restriction.join(", ")} only`;
+    this.#update({ orientation: next });
+    return `Rotated to ${next} (${sizeText(this.#metrics.current)})`;
+  }
+
+  setKeyboard(shown: boolean): string {
+    const height = isLandscape(this.#condition.orientation)
+      ? this.profile.keyboardHeight.landscape
+      : this.profile.keyboardHeight.portrait;
+    if (this.profile.kind === "desktop" || height === 0) return "This device has no on-screen keyboard";
+    if (shown === this.#condition.keyboardShown) return shown ? "The keyboard is already shown" : "The keyboard is already hidden";
+    this.#update({ keyboardShown: shown });
+    return `Keyboard ${shown ? "shown" : "hidden"} (bottom inset ${this.#metrics.current.insets.bottom})`;
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.settled();
+    const frame = this.#lastFrame;
+    const metrics = this.#lastFrameMetrics;
+    if (frame === null || metrics === null) throw new Error("Nothing is on the screen yet");
+    const rect = topmostWebView(frame);
+    let page: RgbaImage | null = null;
+    if (rect !== null && rect.width > 0 && rect.height > 0 && rect.view.controller instanceof ChromiumController) {
+      page = decodePng(await rect.view.controller.captureScreenshot());
+    }
+    const barsShown = !this.#condition.barsHidden && this.profile.kind === "phone";
+    const style = this.#systemUi.style;
+    const picture = composeScreen({
+      frame,
+      insets: metrics.insets,
+      scale: this.profile.deviceScaleFactor,
+      page,
+      statusBar: barsShown ? { iconBrightness: style.statusBarIconBrightness ?? "light", clock: clockText(this.#clock()) } : null,
+      navigationBar: barsShown
+        ? {
+            style: this.profile.navigation.style,
+            edge: this.profile.navigation.edge[this.#condition.orientation],
+            iconBrightness: style.systemNavigationBarIconBrightness ?? "light",
+          }
+        : null,
+      keyboardHeight: this.#condition.keyboardShown
+        ? isLandscape(this.#condition.orientation)
+          ? this.profile.keyboardHeight.landscape
+          : this.profile.keyboardHeight.portrait
+        : 0,
+    });
+    await writeFile(file, encodePng(picture));
+  }
+
+  async settled(): Promise<void> {
+    // Frames lead to system UI requests, which lead to new metrics and frames:
+    // go round until all three are quiet. Bounded, in case something keeps
+    // asking for frames.
+    for (let round = 0; round < 50; round++) {
+      await this.#systemUi.settled();
+      await this.#browserWork;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.#pendingFrames === 0 && !(this.#binding?.framePending ?? false)) {
+        await this.#systemUi.settled();
+        await this.#browserWork;
+        if (this.#pendingFrames === 0) return;
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#binding?.detach();
+    this.#disposed = true;
+    this.#stopPolling();
+  }
+
+  #update(change: Partial<ScreenCondition>): void {
+    this.#condition = { ...this.#condition, ...change };
+    this.#metrics.update(metricsFor(this.profile, this.#condition));
+  }
+
+  #barsModeChanged(mode: SystemBarsMode): void {
+    const hidden = mode === "immersiveSticky";
+    if (this.profile.kind === "phone") {
+      this.#update({ barsHidden: hidden });
+      return;
+    }
+    this.#condition = { ...this.#condition, barsHidden: hidden };
+    // A window goes fullscreen; without a display there is nothing to fill.
+    if (this.#headless) return;
+    this.#onBrowser((controller) => controller.setWindowState(hidden ? "fullscreen" : "normal"));
+  }
+
+  #orientationsChanged(restriction: readonly DisplayOrientation[]): void {
+    // A desktop window has no orientation to hold: the restriction is kept only.
+    if (this.profile.kind === "desktop") return;
+    const settled = settleOrientation(this.#condition.orientation, restriction);
+    if (settled !== this.#condition.orientation) this.#update({ orientation: settled });
+  }
+
+  #present(frame: ScreenFrame): void {
+    this.#lastFrame = frame;
+    this.#lastFrameMetrics = this.#metrics.current;
+    const rect = topmostWebView(frame);
+    if (rect === null || !(rect.view.controller instanceof ChromiumController)) return;
+    const controller = rect.view.controller;
+    const width = Math.round(rect.width);
+    const height = Math.round(rect.height);
+    // A window on the desktop is the screen itself: the page keeps its window.
+    // Everywhere else the page's viewport is exactly its rectangle.
+    const viewport: ViewportOverride | null =
+      this.profile.kind === "desktop" && !this.#headless
+        ? null
+        : {
+            width,
+            height,
+            deviceScaleFactor: this.profile.deviceScaleFactor,
+            mobile: this.profile.kind === "phone",
+            screenWidth: frame.width,
+            screenHeight: frame.height,
+            screenOrientation: this.profile.kind === "phone" ? screenOrientationOf(this.#condition.orientation) : null,
+          };
+    if (viewport !== null && (width <= 0 || height <= 0)) return;
+    const key = JSON.stringify(viewport);
+    if (this.#viewportKey.get(controller) !== key) {
+      this.#viewportKey.set(controller, key);
+      this.#queueBrowser(() => controller.setViewport(viewport));
+    }
+    if (this.profile.kind === "phone" && !this.#headless) {
+      // The window shows the phone's web-view area, no more.
+      const windowKey = `${width}x${height}`;
+      if (windowKey !== this.#windowKey) {
+        this.#windowKey = windowKey;
+        this.#queueBrowser(() => controller.setWindowContentSize(width, height));
+      }
+    }
+  }
+
+  #onBrowser(step: (controller: ChromiumController) => Promise<void>): void {
+    const view = topmostWebView(this.#lastFrame)?.view.controller;
+    if (view instanceof ChromiumController) this.#queueBrowser(() => step(view));
+  }
+
+  #queueBrowser(step: () => Promise<void>): void {
+    this.#browserWork = this.#browserWork
+      .then(() => (this.#browserGone ? undefined : step()))
+      .catch((error: unknown) => {
+        if (!this.#browserGone) this.#log(`Screen update failed: ${describeError(error)}`);
+      });
+  }
+
+  async #measureWindow(): Promise<void> {
+    if (this.#polling || this.#disposed || this.#browserGone) return;
+    const view = topmostWebView(this.#lastFrame)?.view.controller;
+    if (!(view instanceof ChromiumController)) return;
+    this.#polling = true;
+    try {
+      const size = await view.viewportSize();
+      if (this.#disposed || size.width <= 0 || size.height <= 0) return;
+      const known = this.#condition.windowSize;
+      if (known === null || known.width !== size.width || known.height !== size.height) this.#update({ windowSize: size });
+    } catch {
+      // Between pages there is no window to measure; the next round tries again.
+    } finally {
+      this.#polling = false;
+    }
+  }
+
+  #stopPolling(): void {
+    if (this.#poll !== null) clearInterval(this.#poll);
+    this.#poll = null;
+  }
+}
+
+/** The desktop host's screen for a device profile, over the one Chromium web view. */
+export function createDesktopScreen(options: DesktopScreenOptions): DesktopScreen {
+  return new DesktopScreenImpl(options);
+}
