@@ -77,8 +77,10 @@ function decodes(text: string): boolean {
   }
 }
 
+// One line per log entry: name and message, never a multi-line stack.
 function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/\s*[\r\n]+\s*/g, " ");
 }
 
 function isAscii(text: string): boolean {

@@ -241,7 +241,8 @@ describe("node:http library: refusals", () => {
       assert.equal(got.body.toString(), "Internal Server Error");
       assert.equal(lines.length, 1);
       assert.match(lines[0]!, /^Error while (handling|writing the answer to) POST \/app\.js\?v=1 HTTP\/1\.1: /);
-      assert.match(lines[0]!, name.includes("header") ? /header/i : /boom/);
+      assert.match(lines[0]!, name.includes("header") ? /header/i : /: Error: boom$/);
+      assert.ok(!lines[0]!.includes("\n"), "one line");
       assert.equal((await rawRequest(port, "GET", "/")).body.toString(), "alive");
     });
   }
