@@ -16,8 +16,12 @@ interface Answer {
 
 /** One page of a browser, reached over its DevTools socket. */
 export interface DevToolsPage {
-  /** Evaluates an expression in the page, awaiting a promise it yields; the value comes back as JSON. */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Evaluates an expression in the page, awaiting a promise it yields; the
+   * value comes back as JSON. `userGesture` runs it as if the user had just
+   * clicked, which file inputs need.
+   */
+  evaluate<T = unknown>(expression: string, options?: { readonly userGesture?: boolean }): Promise<T>;
   close(): void;
 }
 
@@ -63,10 +67,10 @@ export async function connectToPage(portSource: () => Promise<number | null>, or
     waiting.clear();
   });
   return {
-    async evaluate<T>(expression: string): Promise<T> {
+    async evaluate<T>(expression: string, options: { readonly userGesture?: boolean } = {}): Promise<T> {
       const id = nextId++;
       const answered = new Promise<Answer>((resolve, reject) => waiting.set(id, { resolve, reject }));
-      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
+      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true } }));
       const answer = await answered;
       if (answer.error) throw new Error(`Runtime.evaluate: ${answer.error.message}`);
       const failure = answer.result?.exceptionDetails;
