@@ -1,9 +1,12 @@
 // The `lumora` command: the desktop host's composition root.
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { parseArguments, usage, UsageError, type Command } from "./cli-args.ts";
-import { appIdFor, defaultDataDir } from "./data-dir.ts";
+import { findChromium } from "./chromium/find-chromium.ts";
+import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./cli-args.ts";
+import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
+import { readAppManifest, runShell } from "./run.ts";
+import { deviceProfiles } from "./screen/device-profiles.ts";
 import { serve } from "./serve.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
@@ -26,26 +29,68 @@ function appFolderOf(command: { readonly appFolder: string | null }): string {
   return folder;
 }
 
-async function run(command: Command): Promise<number> {
+function profileNamed(name: string) {
+  const profile = deviceProfiles.get(name);
+  if (profile === undefined) {
+    throw new UsageError(`unknown device "${name}"; choose one of ${[...deviceProfiles.keys()].join(", ")}`);
+  }
+  return profile;
+}
+
+// Resolves once the shell runs; from then on it ends the process itself.
+async function startRun(command: RunCommand): Promise<void> {
+  const appFolder = appFolderOf(command);
+  const profile = profileNamed(command.device ?? "desktop");
+  const found = await readAppManifest(appFolder, manifestFileName);
+  const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
+  const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
+  const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
+  const log = standardOutputLog();
+  reportUnhandledFailures(log);
+  await runShell({
+    appFolder,
+    manifest: found.manifest,
+    dataDir,
+    profile,
+    headless: command.headless || !hasDisplay,
+    chromiumPath,
+    remoteDebuggingPort: command.remoteDebuggingPort,
+    screenshot: command.screenshot === null ? null : resolve(command.screenshot),
+    log,
+    print: (line) => process.stdout.write(`${line}\n`),
+    complain: (line) => process.stderr.write(`${line}\n`),
+    env: process.env,
+    exit: (code) => process.exit(code),
+  });
+}
+
+async function run(command: Command): Promise<number | null> {
   switch (command.kind) {
     case "help":
       process.stdout.write(usage);
+      process.stdout.write(`\nDevice profiles (--device): ${[...deviceProfiles.keys()].join(", ")}\n`);
       return 0;
     case "version":
       process.stdout.write(`lumora ${version()}\n`);
       return 0;
     case "serve": {
       const appFolder = appFolderOf(command);
-      const dataDir = resolve(command.dataDir ?? defaultDataDir(appIdFor(appFolder)));
+      // The same data folder as run's, so both serve the app on one port.
+      const { appId } = await readAppManifest(appFolder, manifestFileName);
+      const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
       const log = standardOutputLog();
       reportUnhandledFailures(log);
       return serve({ appFolder, dataDir, log, print: (line) => process.stdout.write(`${line}\n`) });
     }
+    case "run":
+      await startRun(command);
+      return null;
   }
 }
 
 try {
-  process.exitCode = await run(parseArguments(process.argv.slice(2)));
+  const code = await run(parseArguments(process.argv.slice(2)));
+  if (code !== null) process.exitCode = code;
 } catch (error) {
   process.stderr.write(`lumora: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = error instanceof UsageError ? 2 : 1;
