@@ -206,7 +206,11 @@ function drawKeyboard(image: RgbaImage, input: ScreenPictureInput): void {
     const y0 = top + gap + rowIndex * (rowHeight + gap);
     const keyWidth = (image.width - gap * 11) / 10;
     const rowWidth = keys === 5 ? image.width - gap * 2 : keys * keyWidth + (keys - 1) * gap;
-    const widths = keys === 5 ? [1.5, 1, (rowWidth - gap * 4) / keyWidth - 4, 1, 1.5].map((w) => w * keyWidth) : Array<number>(keys).fill(keyWidth);
+    // The bottom row: shift, comma, the space bar taking what is left, full stop, enter.
+    const widths =
+      keys === 5
+        ? [1.5 * keyWidth, keyWidth, rowWidth - gap * 4 - 5 * keyWidth, keyWidth, 1.5 * keyWidth]
+        : Array<number>(keys).fill(keyWidth);
     let x = (image.width - rowWidth) / 2;
     for (const width of widths) {
       fillRect(image, x, y0, x + width, y0 + rowHeight, keyboardKey);
