@@ -1,0 +1,157 @@
+// How `lumora run` starts and ends: the remembered port and the page's own
+// storage across restarts, the page's exit, quit and interrupts, a port held
+// by another program, and a browser that dies under it.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { serverPortKey } from "../../src/app/start-up.ts";
+import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
+import { eventually, request, RunningShell, startShell, temporaryFolder } from "./run-harness.ts";
+
+let folder: { path: string; remove: () => Promise<void> };
+before(async () => {
+  folder = await temporaryFolder("lumora-run-life-");
+});
+after(() => folder.remove());
+
+// Read afresh from the file each time, as the next start would.
+function rememberedPort(dataDir: string): Promise<number | null> {
+  return new FilePreferenceStore(join(dataDir, "preferences.json")).readInt(serverPortKey);
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => Number(line.trim()))
+      .filter((value) => value > 0);
+  } catch {
+    return [];
+  }
+}
+
+// Browsers still running on the data folder's profile, whoever their parent is now.
+function browsersOn(dataDir: string): string[] {
+  const profile = join(dataDir, "browser-profile");
+  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(`--user-data-dir=${profile}`));
+}
+
+describe("restarts", () => {
+  it("writes the port on the first start and keeps it, with the page's storage, through quit, SIGINT and the page's exit", async () => {
+    const dataDir = join(folder.path, "restarts");
+
+    // First start: a port is chosen and remembered; the page stores values.
+    const first = await startShell(dataDir);
+    assert.equal(await rememberedPort(dataDir), first.port);
+    assert.equal(await first.page.evaluate("localStorage.getItem('demo-visits')"), "1");
+    await first.page.evaluate("localStorage.setItem('demo-note', 'written before quit')");
+    assert.deepEqual((await request(first.page, "core_persistent-storage_set-item", { key: "k", value: "v1" }))["ok"], true);
+    first.page.close();
+    assert.equal(await first.shell.command("quit", /^Quitting$/), "Quitting");
+    const firstExit = await first.shell.exit;
+    assert.equal(firstExit.code, 0, firstExit.stderr);
+    assert.deepEqual(browsersOn(dataDir), [], "quit closes the browser");
+
+    // Second start: same origin, so the page finds its own storage again.
+    const second = await startShell(dataDir);
+    assert.equal(second.port, first.port);
+    assert.equal(await second.page.evaluate("localStorage.getItem('demo-note')"), "written before quit");
+    assert.equal(await second.page.evaluate("localStorage.getItem('demo-visits')"), "2");
+    assert.deepEqual((await request(second.page, "core_persistent-storage_get-item", { key: "k" }))["payload"], { value: "v1" });
+    await second.page.evaluate("localStorage.setItem('demo-note', 'written before the interrupt')");
+    second.page.close();
+    second.shell.child.kill("SIGINT");
+    assert.equal((await second.shell.exit).code, 0);
+
+    // Third start ends by the page's own exit action, right after storing.
+    const third = await startShell(dataDir);
+    assert.equal(third.port, first.port);
+    assert.equal(await third.page.evaluate("localStorage.getItem('demo-note')"), "written before the interrupt");
+    await third.page.evaluate("localStorage.setItem('demo-note', 'written before exit'); demo.send('core_exit-app')");
+    const thirdExit = await third.shell.exit;
+    third.page.close();
+    assert.equal(thirdExit.code, 0, thirdExit.stderr);
+    assert.equal(await rememberedPort(dataDir), first.port, "the port is still remembered");
+    // The exit action sent no reply before the process ended.
+    assert.doesNotMatch(thirdExit.stdout, /Blocking|Unhandled/);
+
+    const fourth = await startShell(dataDir);
+    assert.equal(await fourth.page.evaluate("localStorage.getItem('demo-note')"), "written before exit");
+    assert.equal(await fourth.page.evaluate("localStorage.getItem('demo-visits')"), "4");
+    fourth.page.close();
+
+    // The browser dies under the shell: one line, a failure status, no hang.
+    const browsers = childrenOf(fourth.shell.child.pid!);
+    assert.ok(browsers.length > 0, "Chromium runs as a child of the shell");
+    for (const pid of browsers) process.kill(pid, "SIGKILL");
+    const died = await fourth.shell.exit;
+    assert.notEqual(died.code, 0);
+    assert.match(died.stderr, /^lumora: Chromium ended \(signal SIGKILL\)[^\n]*\n$/);
+    await eventually(() => browsersOn(dataDir).length === 0, "the browser's helper processes to end");
+  });
+});
+
+describe("start-up failures", () => {
+  it("ends start-up with the bind message and shows nothing when the remembered port stays taken", async () => {
+    const dataDir = join(folder.path, "held");
+    const first = await startShell(dataDir);
+    first.page.close();
+    await first.shell.command("quit", /^Quitting$/);
+    assert.equal((await first.shell.exit).code, 0);
+
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(first.port, "127.0.0.1", resolve));
+    try {
+      const shell = new RunningShell(["--headless", "--data-dir", dataDir], dataDir);
+      const { code, stderr, stdout } = await shell.exit;
+      assert.equal(code, 1);
+      assert.equal(
+        stderr,
+        `lumora: Failed to bind to port ${first.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n`,
+      );
+      assert.doesNotMatch(stdout, /http:\/\/localhost/, "no start page address is printed");
+      assert.deepEqual(browsersOn(dataDir), [], "no browser is left behind");
+      assert.equal(await rememberedPort(dataDir), first.port, "the remembered port is left as it was");
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  const refusals = [
+    { name: "an unknown device", args: ["--device", "tablet"], code: 2, message: /^lumora: unknown device "tablet"; choose one of desktop, / },
+    { name: "a Chromium path that is no program", args: ["--chromium", "/no/such/chromium"], code: 1, message: /^lumora: Chromium not found: --chromium names \/no\/such\/chromium/ },
+  ];
+  for (const { name, args, code, message } of refusals) {
+    it(`refuses ${name} in one line`, async () => {
+      const dataDir = join(folder.path, "refused");
+      const shell = new RunningShell(["--headless", "--data-dir", dataDir, ...args], dataDir);
+      const exit = await shell.exit;
+      assert.equal(exit.code, code);
+      assert.match(exit.stderr, message);
+      assert.equal(exit.stderr.split("\n").length, 2, "one line");
+    });
+  }
+
+  it("writes a screenshot of the start page once it has loaded", async () => {
+    const dataDir = join(folder.path, "shot");
+    const file = join(folder.path, "start.png");
+    const { shell, page } = await startShell(dataDir, ["--device", "phone-small", "--screenshot", file]);
+    page.close();
+    await shell.lineMatching(/^Screenshot written to /);
+    const bytes = await eventually(async () => {
+      try {
+        return await readFile(file);
+      } catch {
+        return null;
+      }
+    }, "the screenshot file");
+    assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    shell.child.kill("SIGTERM");
+    assert.equal((await shell.exit).code, 0);
+  });
+});
