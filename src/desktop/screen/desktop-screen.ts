@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import type { DeviceInfoService } from "../../platform/device-info.ts";
 import type { LogSink } from "../../platform/log.ts";
-import type { DisplayOrientation, SystemBarsMode, SystemUiService } from "../../platform/system-ui.ts";
+import type { DisplayOrientation, SystemBarsMode } from "../../platform/system-ui.ts";
 import type { UiBinding, UiHost } from "../../platform/ui/binding.ts";
 import type { PaintedRect, ScreenFrame } from "../../platform/ui/layout.ts";
 import { AppLifecycleNotifier, type AppLifecycleState } from "../../platform/ui/lifecycle.ts";
@@ -18,7 +18,8 @@ import { DesktopSystemUi } from "./system-ui.ts";
 /** How the desktop screen is made. */
 export interface DesktopScreenOptions {
   readonly profile: DeviceProfile;
-  readonly webView: ChromiumWebView;
+  /** The browser whose end stops the screen's work on it; the page's controller comes with each frame. */
+  readonly webView: Pick<ChromiumWebView, "exited">;
   readonly headless: boolean;
   readonly log: LogSink;
   /** What the page's exit request runs: closes the browser cleanly and ends the process. */
@@ -37,7 +38,8 @@ export interface DesktopScreenOptions {
 export interface DesktopScreen {
   /** `new UiBinding(screen.uiHost)` is the shell's toolkit runtime. */
   readonly uiHost: UiHost;
-  readonly systemUi: SystemUiService;
+  /** The screen's system UI, with its present bar mode, style and orientation restriction. */
+  readonly systemUi: DesktopSystemUi;
   /** Describes the profile's device. */
   readonly deviceInfo: DeviceInfoService;
   readonly profile: DeviceProfile;
@@ -159,7 +161,7 @@ class DesktopScreenImpl implements DesktopScreen {
     }
   }
 
-  get systemUi(): SystemUiService {
+  get systemUi(): DesktopSystemUi {
     return this.#systemUi;
   }
 
