@@ -29,7 +29,15 @@ export interface ShellOnScreen {
 export const solidPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;background:#3366cc}</style></head><body></body></html>`;
 
-export async function startShellOnScreen(profileName: string, page = solidPage): Promise<ShellOnScreen> {
+/**
+ * `windowed` has the screen treat the browser as a window on a display; the
+ * browser itself stays headless, whose windows still take sizes and states.
+ */
+export async function startShellOnScreen(
+  profileName: string,
+  page = solidPage,
+  options: { readonly windowed?: boolean } = {},
+): Promise<ShellOnScreen> {
   const profile = deviceProfiles.get(profileName);
   if (profile === undefined) throw new Error(`No profile ${profileName}`);
   const browser = await startBrowser();
@@ -38,8 +46,9 @@ export async function startShellOnScreen(profileName: string, page = solidPage):
   const screen = createDesktopScreen({
     profile,
     webView: browser.view,
-    headless: true,
+    headless: options.windowed !== true,
     log: (line) => log.push(line),
+    windowPollMs: 50,
     exit: async () => {
       exits++;
     },
