@@ -1,0 +1,167 @@
+// Runs every example of the page author's guide: the page snippets in a page
+// of the real shell, checking that they log what their comments say; the
+// commands in a folder of their own; the manifest and the complete page as
+// an app.
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { after, describe, it } from "node:test";
+import { blocksMarked, expectedLogs, guideBlocks, markerOf, type GuideBlock } from "./guide-examples.ts";
+import { inPage } from "./in-page.ts";
+import { TempFolders, clientFile, makeApp, repoRoot, startShell, waitUntil } from "./lumora-run.ts";
+
+const temp = new TempFolders();
+after(() => temp.removeAll());
+
+const blocks = guideBlocks();
+const pageExamples = blocksMarked("example", blocks);
+const [manifestBlock] = blocksMarked("example-manifest", blocks);
+const [pageBlock] = blocksMarked("example-page", blocks);
+const commandBlocks = blocksMarked("example-command", blocks);
+const manifest = JSON.parse(manifestBlock!.code) as { identifier: string; name: string };
+const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guide</title></head><body></body></html>`;
+
+// Each logged value as the guide's comments write it: texts as they are,
+// everything else as JSON.
+const captureLogs = `globalThis.guideLogs = [];
+console.log = (...values) => {
+  globalThis.guideLogs.push(values.map((v) => typeof v === "string" ? v : v === undefined ? "undefined" : JSON.stringify(v)).join(" "));
+};
+0`;
+
+function where(block: GuideBlock): string {
+  return `the guide's example at line ${block.line}`;
+}
+
+describe("the guide", () => {
+  it("marks every block as an example that a test here runs, and every logged value with its text", () => {
+    for (const block of blocks) assert.notEqual(markerOf(block), null, `${where(block)} (${block.info.join(" ")}) carries no example marker`);
+    assert.ok(pageExamples.length > 0 && commandBlocks.length > 0);
+    assert.equal(blocksMarked("example-page", blocks).length, 1);
+    assert.equal(blocksMarked("example-manifest", blocks).length, 1);
+    for (const block of pageExamples) {
+      const logs = (block.code.match(/console\.log\(/g) ?? []).length;
+      assert.ok(logs > 0, `${where(block)} shows nothing it could be checked by`);
+      assert.equal(expectedLogs(block.code).length, logs, `${where(block)}: each console.log line says what it logs`);
+    }
+  });
+
+  it("page examples log what they say, run in order in a page of the shell", async () => {
+    const files: Record<string, string> = { "index.html": blankPage, "lumora.json": manifestBlock!.code };
+    pageExamples.forEach((block, index) => (files[`example-${index}.js`] = block.code));
+    const shell = await startShell({ appFolder: await makeApp(temp, files), dataDir: await temp.make("lumora-guide-data-") });
+    try {
+      for (const [index, block] of pageExamples.entries()) {
+        await shell.page.evaluate(captureLogs);
+        await shell.page.evaluate(`import("/example-${index}.js").then(() => 0)`);
+        const expected = expectedLogs(block.code);
+        if (block.info.includes("events")) {
+          // The listeners are in place; the console does what the phone user would.
+          for (const command of ["pause", "resume", "back"]) shell.command(command);
+          await waitUntil(shell.page, `globalThis.guideLogs.length >= ${expected.length}`, `the events of ${where(block)}`);
+        }
+        assert.deepEqual(await shell.page.evaluate("globalThis.guideLogs"), expected, where(block));
+      }
+    } finally {
+      const exit = await shell.stop();
+      assert.equal(exit.code, 0, shell.stderr());
+    }
+  });
+
+  it("commands package the app and run it, as typed, in a folder of their own", async () => {
+    // A folder that stands for the checkout: the guide's commands name bin/ and client/ in it.
+    const cwd = await temp.make("lumora-guide-cwd-");
+    // The command itself is a link, which bin/lumora follows back to its checkout.
+    await mkdir(join(cwd, "bin"));
+    await symlink(join(repoRoot, "bin", "lumora"), join(cwd, "bin", "lumora"));
+    await symlink(join(repoRoot, "client"), join(cwd, "client"));
+    const dataHome = await temp.make("lumora-guide-xdg-");
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+
+    const runs = commandBlocks.flatMap((block) => block.code.trim().split("\n")).filter((line) => line.startsWith("bin/lumora run "));
+    assert.equal(runs.length, 1, "one command runs the app");
+    for (const line of commandBlocks.flatMap((block) => block.code.trim().split("\n"))) {
+      if (line.startsWith("bin/lumora run ")) continue;
+      const done = spawnSync("sh", ["-ec", line], { cwd, env, encoding: "utf8" });
+      assert.equal(done.status, 0, `${line}: ${done.stderr}`);
+    }
+    // The guide's page and manifest, where it says to save them.
+    await writeFile(join(cwd, "my-app", "index.html"), pageBlock!.code);
+    await writeFile(join(cwd, "my-app", "lumora.json"), manifestBlock!.code);
+
+    const [command, ...args] = runs[0]!.split(/\s+/);
+    const child = spawn(command!, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once("line", resolve);
+        void exited.then((code) => reject(new Error(`${runs[0]} ended with ${code}: ${stderr}`)));
+      });
+      assert.match(address, /^http:\/\/localhost:\d+\/index\.html$/);
+      const origin = new URL(address).origin;
+      assert.equal(await (await fetch(address)).text(), pageBlock!.code);
+      assert.equal(await (await fetch(`${origin}/lumora-client.js`)).text(), await readFile(clientFile, "utf8"));
+      assert.ok((await stat(join(dataHome, "lumora", manifest.identifier))).isDirectory(), "the data folder is named by the manifest");
+      child.stdin.write("quit\n");
+      assert.equal(await exited, 0, stderr);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("the complete page keeps its note, colours the bars, picks a file and ends on back", async () => {
+    const app = await makeApp(temp, { "index.html": pageBlock!.code, "lumora.json": manifestBlock!.code });
+    const picture = join(await temp.make("lumora-guide-pick-"), "holiday photo.png");
+    await writeFile(picture, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const dataDir = await temp.make("lumora-guide-page-data-");
+    const text = (id: string): string => `document.getElementById(${JSON.stringify(id)}).textContent`;
+    const statusIs = (expected: string): string => `${text("status")} === ${JSON.stringify(expected)}`;
+    const click = (id: string): string => `document.getElementById(${JSON.stringify(id)}).click(), 0`;
+
+    const first = await startShell({ appFolder: app, dataDir });
+    try {
+      await waitUntil(first.page, statusIs("Ready."), "the page to be ready");
+      assert.equal(await first.page.evaluate(text("where")), "Running in the shell on android.");
+      await first.page.evaluate(`document.getElementById("note").value = "buy milk", 0`);
+      await first.page.evaluate(click("save"));
+      await waitUntil(first.page, statusIs("Saved."), "the note to be saved");
+      await first.page.evaluate(click("colour"));
+      await waitUntil(first.page, statusIs("Blue bars."), "the bars to be coloured");
+      await first.page.evaluate(click("fullscreen"));
+      await first.page.evaluate(click("fullscreen"));
+
+      const before = first.lines.length;
+      await first.page.evaluate(click("picture"), { userGesture: true });
+      await first.waitForLine((line) => line.startsWith("FilePicker params:"), "the file picker to be asked", before);
+      first.command(`pick "${picture}"`);
+      await waitUntil(first.page, statusIs("Picked holiday photo.png."), "the picked file to reach the page");
+
+      // Pausing saves what was typed since; back at the first page ends the app.
+      await first.page.evaluate(`document.getElementById("note").value = "buy bread", 0`);
+      first.command("pause");
+      const saved = async (): Promise<unknown> =>
+        inPage(first.page, async ({ storage }) => (await storage.getItem("note")).value, null);
+      for (let i = 0; i < 200 && (await saved()) !== "buy bread"; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      assert.equal(await saved(), "buy bread");
+      first.command("resume");
+      first.command("back");
+      assert.equal((await first.exited).code, 0, first.stderr());
+    } finally {
+      if (first.child.exitCode === null) await first.stop();
+    }
+
+    const second = await startShell({ appFolder: app, dataDir });
+    try {
+      await waitUntil(second.page, statusIs("Ready."), "the page to be ready again");
+      assert.equal(await second.page.evaluate(`document.getElementById("note").value`), "buy bread");
+    } finally {
+      await second.stop();
+    }
+  });
+});
