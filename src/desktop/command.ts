@@ -1,13 +1,15 @@
-// The `lumora` command: the desktop host's composition root.
+// The `lumora` command: the desktop host's composition root. Only what the
+// command line needs is loaded up front; the shell itself is loaded while the
+// browser starts.
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { findChromium } from "./chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./cli-args.ts";
 import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
-import { readAppManifest, runShell } from "./run.ts";
+import { readAppManifest } from "./app-manifest.ts";
+import { launchRunBrowser } from "./run-browser.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
-import { serve } from "./serve.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
 const demoApp = join(packageRoot, "examples", "demo");
@@ -45,15 +47,27 @@ async function startRun(command: RunCommand): Promise<void> {
   const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
   const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
+  const headless = command.headless || !hasDisplay;
   const log = standardOutputLog();
   reportUnhandledFailures(log);
+  // The browser comes up while the rest of the shell loads.
+  const browser = launchRunBrowser({ chromiumPath, dataDir, profile, headless, remoteDebuggingPort: command.remoteDebuggingPort, log });
+  // Awaited by the shell below; a failure is reported there, not as a stray rejection meanwhile.
+  browser.catch(() => undefined);
+  let runShell: typeof import("./run.ts").runShell;
+  try {
+    ({ runShell } = await import("./run.ts"));
+  } catch (error) {
+    await browser.then((webView) => webView.close(), () => undefined);
+    throw error;
+  }
   await runShell({
     appFolder,
     manifest: found.manifest,
     dataDir,
     profile,
-    headless: command.headless || !hasDisplay,
-    chromiumPath,
+    headless,
+    browser,
     remoteDebuggingPort: command.remoteDebuggingPort,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     log,
@@ -80,6 +94,7 @@ async function run(command: Command): Promise<number | null> {
       const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
       const log = standardOutputLog();
       reportUnhandledFailures(log);
+      const { serve } = await import("./serve.ts");
       return serve({ appFolder, dataDir, log, print: (line) => process.stdout.write(`${line}\n`) });
     }
     case "run":

@@ -1,17 +1,15 @@
 // `lumora run`: the whole shell on the desktop. Chromium is the embedded web
 // view, the desktop screen stands in for the phone's display and system UI,
 // and the console stands in for the user's hands on the device.
-import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { main } from "../app/main.ts";
 import type { ShellHost } from "../platform/host.ts";
 import type { LogSink } from "../platform/log.ts";
 import { UiBinding } from "../platform/ui/binding.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
-import { launchChromiumWebView, type ChromiumWebView } from "./chromium/web-view.ts";
+import type { ChromiumWebView } from "./chromium/web-view.ts";
 import { startConsole } from "./console.ts";
-import { appIdFor } from "./data-dir.ts";
 import { FilePreferenceStore } from "./file-preference-store.ts";
 import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "./http-listener.ts";
@@ -19,70 +17,9 @@ import { createMediaTypeLookup } from "./media-type-table.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
-import { windowSizeFor, type DeviceProfile } from "./screen/device-profiles.ts";
+import type { DeviceProfile } from "./screen/device-profiles.ts";
+import { browserProfileIn } from "./run-browser.ts";
 import { preferenceFileIn } from "./serve.ts";
-
-/** The app manifest as found beside the app: where it was read and what it says. */
-export interface FoundManifest {
-  /** The file it was read from; null when the app has none and the defaults apply. */
-  readonly file: string | null;
-  readonly manifest: AppManifest;
-  /** The name of the app's data folder: the identifier when given, else one derived from the app folder. */
-  readonly appId: string;
-}
-
-/** A manifest that cannot be used; the message names the file and the fault. */
-export class ManifestError extends Error {
-  override readonly name = "ManifestError";
-}
-
-const manifestFields = ["identifier", "name", "version", "buildNumber"] as const;
-
-// The identifier becomes a folder name under the user's data home, so it may
-// not climb out of it or name anything but one plain folder.
-const identifierPattern = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
-
-/**
- * Reads the manifest named `manifestName` in the app folder or, when the
- * folder has none, in its parent (the usual place when the app folder is a
- * build output). Without one, the app is named after its folder.
- */
-export async function readAppManifest(appFolder: string, manifestName: string): Promise<FoundManifest> {
-  const candidates = [join(appFolder, manifestName), join(dirname(appFolder), manifestName)];
-  const file = candidates.find((candidate) => existsSync(candidate)) ?? null;
-  if (file === null) {
-    return { file: null, manifest: { name: basename(appFolder) }, appId: appIdFor(appFolder) };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(file, "utf8"));
-  } catch (error) {
-    throw new ManifestError(`${file} is not a readable JSON file: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-    throw new ManifestError(`${file} must hold a JSON object with the fields ${manifestFields.join(", ")}`);
-  }
-  const record = parsed as Record<string, unknown>;
-  const manifest: Record<string, string | null> = {};
-  for (const field of manifestFields) {
-    const value = record[field];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== "string") throw new ManifestError(`${file}: "${field}" must be a text`);
-    manifest[field] = value;
-  }
-  const identifier = manifest["identifier"] ?? "";
-  if (identifier !== "" && (!identifierPattern.test(identifier) || identifier.length > 200)) {
-    throw new ManifestError(
-      `${file}: "identifier" may hold only letters, digits, dots, hyphens and underscores, and not start with a dot or hyphen`,
-    );
-  }
-  return { file, manifest, appId: identifier !== "" ? identifier : appIdFor(appFolder) };
-}
-
-/** The browser profile folder inside the app's data folder. */
-export function browserProfileIn(dataDir: string): string {
-  return join(dataDir, "browser-profile");
-}
 
 /** Everything `lumora run` needs, resolved from its command line. */
 export interface RunOptions {
@@ -91,7 +28,8 @@ export interface RunOptions {
   readonly dataDir: string;
   readonly profile: DeviceProfile;
   readonly headless: boolean;
-  readonly chromiumPath: string;
+  /** The browser, already starting (see `launchRunBrowser`); a failed start fails the run. */
+  readonly browser: Promise<ChromiumWebView>;
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
   readonly log: LogSink;
@@ -154,26 +92,14 @@ export async function runShell(options: RunOptions): Promise<void> {
   const { log, print, complain } = options;
   const profileDir = browserProfileIn(options.dataDir);
   const debugging = options.remoteDebuggingPort;
-  // A file left by an earlier run would name a port nobody listens on any more.
-  if (debugging !== null) await rm(join(profileDir, "DevToolsActivePort"), { force: true });
-  const webView: ChromiumWebView = await launchChromiumWebView({
-    executablePath: options.chromiumPath,
-    userDataDir: profileDir,
-    headless: options.headless,
-    log,
-    windowSize: windowSizeFor(options.profile),
-    args:
-      debugging === null
-        ? []
-        : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"],
-  });
 
   let ending = false;
   let screen: DesktopScreen | null = null;
   let binding: UiBinding | null = null;
   // One way out for quit, interrupts and the page's exit: the screen goes
   // (and with it the asset server), then Chromium closes cleanly so the
-  // page's own storage is on disk.
+  // page's own storage is on disk. An interrupt while the browser still
+  // starts waits for it, so no browser is left behind.
   const shutDown = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
@@ -181,10 +107,23 @@ export async function runShell(options: RunOptions): Promise<void> {
       binding?.detach();
       screen?.dispose();
     } finally {
-      await webView.close();
+      await options.browser.then((view) => view.close(), () => undefined);
       options.exit(code);
     }
   };
+  const onSignal = (): void => void shutDown(0);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  let webView: ChromiumWebView;
+  try {
+    webView = await options.browser;
+  } catch (error) {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    throw error;
+  }
+  if (ending) return;
 
   void webView.exited.then((exit) => {
     if (ending) return;
@@ -198,10 +137,6 @@ export async function runShell(options: RunOptions): Promise<void> {
       options.exit(1);
     }
   });
-
-  const onSignal = (): void => void shutDown(0);
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
 
   let started: Awaited<ReturnType<typeof main>>;
   try {
@@ -236,6 +171,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       ui: binding,
     };
     started = await main(host);
+    if (ending) return;
     const startPage = `http://localhost:${started.server.port}/index.html`;
     print(startPage);
     const loaded = pageLoaded(webView.transport, startPage);

@@ -41,8 +41,12 @@ export async function serve(options: ServeOptions): Promise<number> {
         log: options.log,
       }),
   );
+  // Listening for the interrupt before the address is out: whoever reads
+  // the address may interrupt at once, and without a listener the signal
+  // would end the process before the server is stopped.
+  const stopped = options.stopped ?? interrupted();
   options.print(`http://localhost:${server.port}/index.html`);
-  await (options.stopped ?? interrupted());
+  await stopped;
   await server.stop();
   return 0;
 }

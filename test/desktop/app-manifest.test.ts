@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appIdFor } from "../../src/desktop/data-dir.ts";
-import { ManifestError, readAppManifest } from "../../src/desktop/run.ts";
+import { ManifestError, readAppManifest } from "../../src/desktop/app-manifest.ts";
 
 let root = "";
 before(async () => {

@@ -1,0 +1,41 @@
+// The browser of `lumora run`, started on its own so that it can come up
+// while the rest of the shell is still being loaded.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { LogSink } from "../platform/log.ts";
+import { launchChromiumWebView, type ChromiumWebView } from "./chromium/web-view.ts";
+import type { DeviceProfile } from "./screen/device-profiles.ts";
+
+/** The browser profile folder inside the app's data folder: the page's own storage lives there. */
+export function browserProfileIn(dataDir: string): string {
+  return join(dataDir, "browser-profile");
+}
+
+/** How the run's browser starts. */
+export interface RunBrowserOptions {
+  readonly chromiumPath: string;
+  readonly dataDir: string;
+  readonly profile: DeviceProfile;
+  readonly headless: boolean;
+  /** DevTools for the page on 127.0.0.1 at this port (0: a free one); null keeps them off. */
+  readonly remoteDebuggingPort: number | null;
+  readonly log: LogSink;
+}
+
+/** Starts Chromium on the app's browser profile, sized for the device profile. */
+export async function launchRunBrowser(options: RunBrowserOptions): Promise<ChromiumWebView> {
+  const profileDir = browserProfileIn(options.dataDir);
+  const debugging = options.remoteDebuggingPort;
+  // A file left by an earlier run would name a port nobody listens on any more.
+  if (debugging !== null) await rm(join(profileDir, "DevToolsActivePort"), { force: true });
+  return launchChromiumWebView({
+    executablePath: options.chromiumPath,
+    userDataDir: profileDir,
+    headless: options.headless,
+    log: options.log,
+    // The screen resizes the window to its layout once it runs.
+    windowSize: { width: options.profile.width, height: options.profile.height },
+    // Never on another address: the protocol has no authentication.
+    args: debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"],
+  });
+}
