@@ -9,6 +9,7 @@ import type { LogSink } from "../platform/log.ts";
 import { UiBinding } from "../platform/ui/binding.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import type { ChromiumWebView } from "./chromium/web-view.ts";
+import { routeBackShortcuts } from "./back-shortcuts.ts";
 import { startConsole } from "./console.ts";
 import { FilePreferenceStore } from "./file-preference-store.ts";
 import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
@@ -180,6 +181,9 @@ export async function runShell(options: RunOptions): Promise<void> {
       if (port !== null) print(`DevTools for the page: http://127.0.0.1:${port}/json`);
     }
     const shown = screen;
+    void routeBackShortcuts(webView.transport, () => shown.back()).catch((error: unknown) =>
+      log(`Back shortcuts stay the browser's own: ${error instanceof Error ? error.message : String(error)}`),
+    );
     startConsole({
       input: process.stdin,
       output: print,

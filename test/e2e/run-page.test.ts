@@ -157,6 +157,24 @@ describe("events after console commands", () => {
     assert.equal(await page.evaluate("demo.events['back-button-pressed']"), restored ? 1 : 0);
   });
 
+  it("takes the browser's back shortcuts through the same back guard", async () => {
+    const backEvents = (): Promise<number> => page.evaluate<number>("demo.messages.filter((m) => m.action === 'back-button-pressed').length");
+    const before = await backEvents();
+    await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 });
+    await eventually(async () => (await backEvents()) === before + 1, "the back event after Alt+Left");
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await page.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "back", buttons: type === "mousePressed" ? 8 : 0, clickCount: 1 });
+    }
+    await eventually(async () => (await backEvents()) === before + 2, "the back event after the mouse's back button");
+
+    // From a later page the shortcut goes back in history, as the back key does.
+    await page.evaluate("window.marker = 'first'; document.getElementById('link-same-origin').click()", true);
+    await eventually(() => page.evaluate<boolean>("location.pathname === '/second.html' && document.readyState === 'complete'"), "the second page");
+    await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 });
+    await eventually(() => page.evaluate<boolean>("location.pathname === '/index.html' && typeof window.demo === 'object'"), "the way back");
+  });
+
   it("posts app-paused and app-resumed once each per trip to the background", async () => {
     const before = await page.evaluate<number>("demo.messages.length");
     await shell.command("pause", /^The app went to the background$/);

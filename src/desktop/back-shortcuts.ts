@@ -1,0 +1,69 @@
+// The browser's own back shortcuts (Alt+Left, the keyboard's Back key, the
+// mouse's back button) would move the page's history behind the shell's
+// back. They are caught in the page and turned into the shell's back
+// request, so back behaves the same whichever way it is asked. The forward
+// counterparts are swallowed: a phone has no forward key.
+import { randomBytes } from "node:crypto";
+import type { PipeTransport } from "./chromium/pipe-transport.ts";
+import { CdpSession } from "./chromium/pipe-transport.ts";
+
+const worldName = "lumora-back-shortcuts";
+
+/** Runs in an isolated world of the top frame: the page can neither see nor undo it. */
+export function backShortcutScript(bindingName: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(bindingName)}];
+  delete globalThis[${JSON.stringify(bindingName)}];
+  if (typeof report !== "function" || window !== window.top) return;
+  const catchIt = (event, back) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (back) report("");
+  };
+  addEventListener("keydown", (event) => {
+    if (event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft")) catchIt(event, !event.repeat);
+    else if (event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight")) catchIt(event, false);
+  }, true);
+  // Buttons 3 and 4 are the mouse's back and forward; the browser moves on
+  // their release, which a cancelled press and release both stop.
+  for (const type of ["mousedown", "auxclick"]) {
+    addEventListener(type, (event) => {
+      if (event.button === 3 || event.button === 4) catchIt(event, false);
+    }, true);
+  }
+  addEventListener("mouseup", (event) => {
+    if (event.button === 3 || event.button === 4) catchIt(event, event.button === 3);
+  }, true);
+})();`;
+}
+
+/**
+ * Routes the back shortcuts of the browser's first page to `onBack`. Works
+ * on a session of its own on that page, beside the controller's, so the
+ * controller needs to know nothing of it. Returns a function that stops the
+ * routing.
+ */
+export async function routeBackShortcuts(transport: PipeTransport, onBack: () => void): Promise<() => void> {
+  const { targetInfos } = await transport.send("Target.getTargets");
+  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  if (page === undefined) throw new Error("The browser has no page to route back shortcuts from");
+  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  const session = new CdpSession(transport, sessionId);
+  const bindingName = `__lumora_back_${randomBytes(12).toString("hex")}`;
+  const off = session.on("Runtime.bindingCalled", (event) => {
+    if (event.name === bindingName) onBack();
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
+  const source = backShortcutScript(bindingName);
+  await session.send("Page.enable");
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName });
+  // The document already shown gets it too.
+  const { frameTree } = await session.send("Page.getFrameTree");
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName });
+  await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
+  return () => {
+    off();
+    void transport.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  };
+}
