@@ -321,7 +321,6 @@ describe("storage actions killed at random moments", () => {
     const path = join(await freshFolder(), "preferences.json");
     const seedStore = new FilePreferenceStore(path);
     await seedStore.writeInt(serverPortKey, port);
-    let rounds = 0;
     for (let attempt = 0; attempt < 25; attempt++) {
       const child = spawn(process.execPath, [join(import.meta.dirname, "..", "fixtures", "storage-clear-churn.ts"), path], {
         stdio: ["ignore", "pipe", "inherit"],
@@ -329,18 +328,22 @@ describe("storage actions killed at random moments", () => {
       let output = "";
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (chunk: string) => (output += chunk));
+      // Killed only once clears are under way, however slow the machine is.
       await new Promise<void>((resolve, reject) => {
-        child.stdout.once("data", () => resolve());
+        const onData = (): void => {
+          if (!output.includes("round ")) return;
+          child.stdout.off("data", onData);
+          resolve();
+        };
+        child.stdout.on("data", onData);
         child.once("exit", (code) => reject(new Error(`churn process ended early with ${code}`)));
       });
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
-      rounds += output.split("\n").filter((line) => line.startsWith("round ")).length;
       const store = new FilePreferenceStore(path);
       assert.equal(await store.readInt(serverPortKey), port, `attempt ${attempt}: the port is kept`);
     }
-    assert.ok(rounds > 25, `the children got far enough to be killed inside clears (${rounds} rounds)`);
   });
 });

@@ -64,13 +64,18 @@ describe("FilePreferenceStore on disk", () => {
 
   it("survives being killed at any moment: the file always loads and keeps the port", async () => {
     const path = join(await freshFolder(), "preferences.json");
-    let lastRound = -1;
     for (let attempt = 0; attempt < 25; attempt++) {
       const child = spawn(process.execPath, [join(import.meta.dirname, "..", "fixtures", "store-churn.ts"), path], {
         stdio: ["ignore", "pipe", "inherit"],
       });
+      // Killed only once whole rounds of changes are under way, however slow the machine is.
+      let output = "";
       await new Promise<void>((resolve, reject) => {
-        child.stdout.once("data", () => resolve());
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (chunk: string) => {
+          output += chunk;
+          if (output.includes("round ")) resolve();
+        });
         child.once("exit", (code) => reject(new Error(`churn process ended early with ${code}`)));
       });
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
@@ -79,9 +84,7 @@ describe("FilePreferenceStore on disk", () => {
       await exited;
       const store = new FilePreferenceStore(path);
       assert.equal(await store.readInt("4694a6c9_server_port"), 41234, `attempt ${attempt}: the port is kept`);
-      const round = await store.readInt("round");
-      if (round !== null) lastRound = Math.max(lastRound, round);
+      assert.notEqual(await store.readInt("round"), null, `attempt ${attempt}: a kept key other than the port survives too`);
     }
-    assert.ok(lastRound > 0, "the children got far enough to be killed mid-change");
   });
 });
