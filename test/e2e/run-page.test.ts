@@ -220,6 +220,15 @@ describe("the screen", () => {
     assert.deepEqual(await pixel(shot, image.width / 8, image.height - (insets.bottom * scale) / 2), [0x2e, 0x7d, 0x32]);
   });
 
+  it("lets the web view reach the bottom edge while the keyboard is shown", async () => {
+    const insets = phone.insets.portraitUp;
+    assert.match(await shell.command("keyboard on", /./), /^Keyboard shown/);
+    // The bottom inset drops to 0 under the keyboard; the layout does not shrink for it.
+    await eventually(async () => (await viewport()).height === phone.height - insets.top, "the viewport down to the bottom edge");
+    assert.match(await shell.command("keyboard off", /./), /^Keyboard hidden/);
+    await eventually(async () => (await viewport()).height === phone.height - insets.top - insets.bottom, "the normal viewport");
+  });
+
   it("turns to an allowed orientation, and the console's rotate obeys the restriction", async () => {
     const landscape = async (): Promise<boolean> => {
       const { width, height } = await viewport();
