@@ -68,7 +68,10 @@ Options of run:
 The app manifest: ${manifestFileName} in DIR or, when DIR has none, in DIR's parent,
 a JSON object with the text fields "identifier", "name", "version" and
 "buildNumber", each optional. It tells the page its package and names the data
-folder. Without a manifest the name is DIR's folder name and the rest is empty.
+folder, so the identifier may hold only letters, digits, dots, hyphens and
+underscores ("com.example.notes"). Without a manifest the name is DIR's folder
+name and the rest is empty. A manifest inside DIR is served like the app's
+other files; keep it in the parent when the page should not read it.
 
 Console commands of run (one a line, each answered in one line):
   help, back, pause, resume, rotate, keyboard on|off, screenshot FILE,

@@ -82,7 +82,8 @@ async function run(command: Command): Promise<number | null> {
   switch (command.kind) {
     case "help":
       process.stdout.write(usage);
-      process.stdout.write(`\nDevice profiles (--device): ${[...deviceProfiles.keys()].join(", ")}\n`);
+      process.stdout.write("\nDevice profiles (--device NAME):\n");
+      for (const [name, profile] of deviceProfiles) process.stdout.write(`  ${name.padEnd(17)}  ${profile.summary}\n`);
       return 0;
     case "version":
       process.stdout.write(`lumora ${version()}\n`);
