@@ -173,7 +173,7 @@ export function createClient(win, options = {}) {
   /** Sends a request and waits for its reply; resolves with the reply's payload. */
   function request(action, payload = null, callOptions = {}) {
     return new Promise((resolve, reject) => {
-      const wait = callOptions.timeoutMs ?? timeoutMs;
+      const wait = callOptions?.timeoutMs ?? timeoutMs;
       if (!isTimeout(wait)) {
         reject(new LumoraError("bad-argument", action, `timeoutMs must be a positive number or Infinity, not ${String(wait)}`));
         return;
