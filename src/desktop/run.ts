@@ -85,6 +85,27 @@ export function pageLoaded(transport: PipeTransport, url: string): Promise<void>
 }
 
 /**
+ * Calls `onClosed` when the browser's first page goes away while the
+ * browser itself stays (its window or tab was closed): the app has nothing
+ * left to show. Returns a function that stops watching.
+ */
+export async function watchPageClosed(transport: PipeTransport, onClosed: () => void): Promise<() => void> {
+  const { targetInfos } = await transport.send("Target.getTargets");
+  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  if (page === undefined) {
+    onClosed();
+    return () => {};
+  }
+  const off = transport.on("Target.targetDestroyed", ({ targetId }) => {
+    if (targetId !== page.targetId) return;
+    off();
+    onClosed();
+  });
+  await transport.send("Target.setDiscoverTargets", { discover: true });
+  return off;
+}
+
+/**
  * Runs the shell until it is told to end. Start-up failures (a port held
  * by another program, a browser that does not answer) close Chromium and
  * are raised to the caller before anything is shown.
@@ -181,6 +202,13 @@ export async function runShell(options: RunOptions): Promise<void> {
       if (port !== null) print(`DevTools for the page: http://127.0.0.1:${port}/json`);
     }
     const shown = screen;
+    void watchPageClosed(webView.transport, () => {
+      if (ending) return;
+      complain("lumora: the app's page was closed; the app cannot go on without it");
+      void shutDown(1);
+    }).catch(() => {
+      // The browser is gone already; its exit says so.
+    });
     void routeBackShortcuts(webView.transport, () => shown.back()).catch((error: unknown) =>
       log(`Back shortcuts stay the browser's own: ${error instanceof Error ? error.message : String(error)}`),
     );

@@ -96,6 +96,23 @@ describe("restarts", () => {
   });
 });
 
+describe("a closed page", () => {
+  it("ends the run in one line with a failure status when the app's page is closed", async () => {
+    const dataDir = join(folder.path, "closed");
+    const { shell, page } = await startShell(dataDir);
+    const port = Number((await readFile(join(dataDir, "browser-profile", "DevToolsActivePort"), "utf8")).split("\n")[0]);
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id: string; type: string }>;
+    page.close();
+    const target = targets.find((entry) => entry.type === "page");
+    assert.ok(target);
+    await fetch(`http://127.0.0.1:${port}/json/close/${target.id}`);
+    const exit = await shell.exit;
+    assert.notEqual(exit.code, 0);
+    assert.match(exit.stderr, /^lumora: (the app's page was closed|Chromium ended)[^\n]*\n$/);
+    await eventually(() => browsersOn(dataDir).length === 0, "the browser to be closed");
+  });
+});
+
 describe("start-up failures", () => {
   it("ends start-up with the bind message and shows nothing when the remembered port stays taken", async () => {
     const dataDir = join(folder.path, "held");
