@@ -193,7 +193,7 @@ export interface ClientWindow {
   removeEventListener?(type: "message", listener: (event: ClientMessageEvent) => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  readonly crypto?: { getRandomValues<T extends Uint32Array>(array: T): T } | undefined;
+  readonly crypto?: { getRandomValues(array: Uint32Array<ArrayBuffer>): unknown } | undefined;
   reportError?(error: unknown): void;
 }
 
