@@ -1,8 +1,8 @@
 // Start-up of `lumora run` as a user starts it: from the moment the process
 // is spawned to the start page's load event, next to a bare Chromium started
 // with the same flags that loads the same page from a plain node:http server,
-// in the same run, alternating A B B A so drift hits both alike. Both start on
-// a fresh profile and data folder. Also the resident memory of the shell's
+// in the same run, alternating A B B A so drift hits both alike. Each starts
+// on a fresh profile and data folder, then once more on the same ones. Also the resident memory of the shell's
 // own process (not the browser's) while idle and while the page's server is
 // busy.
 // Run: node bench/start-up.bench.ts [rounds]
@@ -25,8 +25,7 @@ const profile = deviceProfiles.get("desktop")!;
 // The page's own clock, in the same epoch milliseconds as Date.now().
 const loadEventAt = "performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventStart";
 
-async function shellStartUp(): Promise<{ ms: number; shell: RunningShell; page: PageClient; port: number }> {
-  const dataDir = await mkdtemp(join(tmpdir(), "lumora-bench-start-"));
+async function shellStartUp(dataDir: string): Promise<{ ms: number; shell: RunningShell; page: PageClient; port: number }> {
   const started = Date.now();
   const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir);
   const { address, port } = await startPageOf(shell);
@@ -38,7 +37,10 @@ async function shellStartUp(): Promise<{ ms: number; shell: RunningShell; page: 
 async function stopShell(shell: RunningShell): Promise<void> {
   shell.child.kill("SIGTERM");
   await shell.exit;
-  await rm(shell.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+function removeFolder(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 const types: Record<string, string> = {
@@ -71,8 +73,8 @@ async function plainServer(): Promise<{ port: number; close: () => Promise<void>
   };
 }
 
-async function bareStartUp(serverPort: number): Promise<number> {
-  const profileDir = await mkdtemp(join(tmpdir(), "lumora-bench-bare-"));
+async function bareStartUp(serverPort: number, profileDir: string): Promise<number> {
+  await rm(join(profileDir, "DevToolsActivePort"), { force: true });
   const args = chromiumArgs(
     { executablePath: chromium, userDataDir: profileDir, headless: true, windowSize: { width: profile.width, height: profile.height }, args: ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] },
     process.getuid?.() === 0,
@@ -102,7 +104,6 @@ async function bareStartUp(serverPort: number): Promise<number> {
   } finally {
     child.kill("SIGTERM");
     await exited;
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -116,64 +117,94 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+type Figures = { first: number[]; later: number[] };
 const plain = await plainServer();
-const shellTimes: number[] = [];
-const bareTimes: number[] = [];
+const shellTimes: Figures = { first: [], later: [] };
+const bareTimes: Figures = { first: [], later: [] };
 let memory: { idle: number; serving: number } | null = null;
-try {
-  // One unmeasured start of each warms the file cache.
-  await stopShell((await shellStartUp()).shell);
-  await bareStartUp(plain.port);
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? ["shell", "bare"] : ["bare", "shell"];
-    for (const which of order) {
-      if (which === "bare") {
-        bareTimes.push(await bareStartUp(plain.port));
-        continue;
+
+async function measureMemory(pid: number, port: number): Promise<{ idle: number; serving: number }> {
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = await residentKiB(pid);
+  let serving = idle;
+  let busy = true;
+  const sampler = (async () => {
+    while (busy) {
+      serving = Math.max(serving, await residentKiB(pid));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const files = ["index.html", "app.js", "style.css", "img/logo.png", "fonts/DejaVuSansMono-Bold.ttf"];
+  await Promise.all(
+    Array.from({ length: 16 }, async (_, worker) => {
+      for (let request = 0; request < 150; request++) {
+        const response = await fetch(`http://127.0.0.1:${port}/${files[(worker + request) % files.length]}`);
+        await response.arrayBuffer();
       }
-      const { ms, shell, page, port } = await shellStartUp();
-      shellTimes.push(ms);
-      if (memory === null) {
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-        const idle = await residentKiB(shell.child.pid!);
-        let serving = idle;
-        let busy = true;
-        const sampler = (async () => {
-          while (busy) {
-            serving = Math.max(serving, await residentKiB(shell.child.pid!));
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
-        })();
-        const files = ["index.html", "app.js", "style.css", "img/logo.png", "fonts/DejaVuSansMono-Bold.ttf"];
-        await Promise.all(
-          Array.from({ length: 16 }, async (_, worker) => {
-            for (let request = 0; request < 150; request++) {
-              const response = await fetch(`http://127.0.0.1:${port}/${files[(worker + request) % files.length]}`);
-              await response.arrayBuffer();
-            }
-          }),
-        );
-        busy = false;
-        await sampler;
-        memory = { idle, serving };
-      }
+    }),
+  );
+  busy = false;
+  await sampler;
+  return { idle, serving };
+}
+
+// A first start on a fresh folder, then a later start on the same one.
+async function shellPair(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "lumora-bench-start-"));
+  try {
+    for (const kind of ["first", "later"] as const) {
+      const { ms, shell, page, port } = await shellStartUp(dataDir);
+      shellTimes[kind].push(ms);
+      if (memory === null && kind === "later") memory = await measureMemory(shell.child.pid!, port);
       page.close();
       await stopShell(shell);
+    }
+  } finally {
+    await removeFolder(dataDir);
+  }
+}
+
+async function barePair(): Promise<void> {
+  const profileDir = await mkdtemp(join(tmpdir(), "lumora-bench-bare-"));
+  try {
+    for (const kind of ["first", "later"] as const) bareTimes[kind].push(await bareStartUp(plain.port, profileDir));
+  } finally {
+    await removeFolder(profileDir);
+  }
+}
+
+try {
+  // One unmeasured pair of each warms the file cache.
+  await shellPair();
+  await barePair();
+  shellTimes.first.length = shellTimes.later.length = bareTimes.first.length = bareTimes.later.length = 0;
+  memory = null;
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await shellPair();
+      await barePair();
+    } else {
+      await barePair();
+      await shellPair();
     }
   }
 } finally {
   await plain.close();
 }
 
-const shellMedian = median(shellTimes);
-const bareMedian = median(bareTimes);
 const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
-console.log(`start-up to the start page's load event, ${rounds} rounds, fresh profiles, headless`);
-console.log(`  lumora run:     median ${shellMedian.toFixed(0)} ms  (${format(shellTimes)})`);
-console.log(`  bare Chromium:  median ${bareMedian.toFixed(0)} ms  (${format(bareTimes)})`);
-console.log(`  ratio:          ${(shellMedian / bareMedian).toFixed(3)} (target: at most 1.15)`);
-if (memory !== null) {
+console.log(`start-up to the start page's load event, ${rounds} rounds, headless`);
+for (const kind of ["first", "later"] as const) {
+  const shellMedian = median(shellTimes[kind]);
+  const bareMedian = median(bareTimes[kind]);
+  console.log(kind === "first" ? "  first start (fresh data folder and profile)" : "  later start (the same folder and profile again)");
+  console.log(`    lumora run:     median ${shellMedian.toFixed(0)} ms  (${format(shellTimes[kind])})`);
+  console.log(`    bare Chromium:  median ${bareMedian.toFixed(0)} ms  (${format(bareTimes[kind])})`);
+  console.log(`    ratio:          ${(shellMedian / bareMedian).toFixed(3)} (target: at most 1.15)`);
+}
+const measured = memory as { idle: number; serving: number } | null;
+if (measured !== null) {
   console.log(`resident memory of the shell's own process (node; the browser not counted)`);
-  console.log(`  idle:           ${(memory.idle / 1024).toFixed(1)} MiB`);
-  console.log(`  serving:        ${(memory.serving / 1024).toFixed(1)} MiB (peak during 2400 requests, 16 at a time)`);
+  console.log(`  idle:           ${(measured.idle / 1024).toFixed(1)} MiB`);
+  console.log(`  serving:        ${(measured.serving / 1024).toFixed(1)} MiB (peak during 2400 requests, 16 at a time)`);
 }
