@@ -26,7 +26,7 @@ import type { AppLifecycle, AppLifecycleState } from "../platform/ui/lifecycle.t
 import { ObservableValue } from "../platform/ui/listenable.ts";
 import type { WebViewComponent, WebViewController, WebViewViewOptions } from "../platform/web-view.ts";
 import { setUpWebView, type ServedOrigin } from "../webview/web-view-setup.ts";
-import { issue } from "./unhandled.ts";
+import { issue } from "../platform/unhandled.ts";
 
 /** What the screen needs of the asset server: its port for the page's origin, and a stop when the screen goes. */
 export interface ScreenAssetServer extends ServedOrigin {

@@ -3,6 +3,7 @@ import type { PickerService } from "../platform/picker.ts";
 import type { NavigationVerdict, WebViewComponent, WebViewController } from "../platform/web-view.ts";
 import { FileChooser } from "./file-chooser.ts";
 import { parseAbsoluteUri, parseUriReference } from "./uri-syntax.ts";
+import { issue } from "../platform/unhandled.ts";
 
 /** Appended to the web view's own user agent, so the page and its server can tell the shell's web view. */
 export const userAgentSuffix = " LumoraWebView/1.0";
@@ -73,15 +74,6 @@ export async function loadStartPage(bridge: Pick<WebViewBridge, "serverPort" | "
   await bridge.controller.openUrl(uri);
 }
 
-function describeFailure(error: unknown): string {
-  try {
-    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    // A value that cannot render itself must not turn the report into a new unhandled failure.
-    return Object.prototype.toString.call(error);
-  }
-}
-
 /**
  * Creates and configures the one web view on the bridge, connects the script
  * channel and the file chooser, and loads the start page; yields the
@@ -116,22 +108,14 @@ export async function setUpWebView(
 
   // Made now, in order, and not waited for: the web view applies calls in the
   // order they are made, so all of them are in force before the load below.
-  const issue = (operation: string, call: () => Promise<unknown>): void => {
-    // Worded as the host's report of unhandled failures, naming the call.
-    const report = (error: unknown): void => log(`Unhandled failure: ${describeFailure(error)} (web view setup, ${operation})`);
-    try {
-      call().catch(report);
-    } catch (error) {
-      report(error);
-    }
-  };
+  const issueCall = (operation: string, call: () => Promise<unknown>): void => issue(log, `web view setup, ${operation}`, call);
 
   const userAgent = await controller.currentUserAgent();
-  issue("replaceUserAgent", () => controller.replaceUserAgent(userAgent + userAgentSuffix));
-  issue("setNavigationPolicy", () => controller.setNavigationPolicy((url) => decideNavigation(url, bridge.serverPort, log)));
-  issue("enableScripts", () => controller.enableScripts());
-  issue("setPageBackground", () => controller.setPageBackground(pageBackground));
-  issue("addScriptChannel", () => controller.addScriptChannel(scriptChannelName, (message) => bridge._handleMessage(message)));
+  issueCall("replaceUserAgent", () => controller.replaceUserAgent(userAgent + userAgentSuffix));
+  issueCall("setNavigationPolicy", () => controller.setNavigationPolicy((url) => decideNavigation(url, bridge.serverPort, log)));
+  issueCall("enableScripts", () => controller.enableScripts());
+  issueCall("setPageBackground", () => controller.setPageBackground(pageBackground));
+  issueCall("addScriptChannel", () => controller.addScriptChannel(scriptChannelName, (message) => bridge._handleMessage(message)));
   const chooser = new FileChooser(controller, picker, log);
   await controller.setFileChooserHandler(chooser.chooseFiles);
   await loadStartPage(bridge);
