@@ -5,6 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { findChromium } from "./chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./cli-args.ts";
+import { holdDataFolder } from "./data-lock.ts";
 import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest } from "./app-manifest.ts";
@@ -45,6 +46,7 @@ async function startRun(command: RunCommand): Promise<void> {
   const profile = profileNamed(command.device ?? "desktop");
   const found = await readAppManifest(appFolder, manifestFileName);
   const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
+  await holdDataFolder(dataDir);
   const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
   const headless = command.headless || !hasDisplay;
@@ -93,6 +95,7 @@ async function run(command: Command): Promise<number | null> {
       // The same data folder as run's, so both serve the app on one port.
       const { appId } = await readAppManifest(appFolder, manifestFileName);
       const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
+      await holdDataFolder(dataDir);
       const log = standardOutputLog();
       reportUnhandledFailures(log);
       const { serve } = await import("./serve.ts");

@@ -102,6 +102,20 @@ describe("lumora serve", () => {
     }
   });
 
+  it("refuses a second shell on a data folder that one already uses, leaving the first serving", async () => {
+    const data = await dataDir();
+    const first = await serveUntilReady(["--data-dir", data]);
+    const port = portOf(first.address);
+    const stored = await readFile(join(data, "preferences.json"), "utf8");
+    const { exit } = start(["--data-dir", data]);
+    const { code, stderr } = await exit;
+    assert.equal(code, 1);
+    assert.match(stderr, /^lumora: the data folder .* is in use by another lumora process; stop that one first, or give this one another --data-dir\n$/);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/index.html`)).status, 200, "the first one still serves");
+    assert.equal(await readFile(join(data, "preferences.json"), "utf8"), stored);
+    await stop(first);
+  });
+
   const usageCases = [
     { args: ["--data-dir"], message: /--data-dir needs a value/, code: 2 },
     { args: ["/no/such/folder"], message: /\/no\/such\/folder is not a folder/, code: 2 },
