@@ -48,7 +48,8 @@ Options:
                      page's own storage (default: $XDG_DATA_HOME/lumora/<app id>,
                      or ~/.local/share/lumora/<app id>). The app id is the
                      manifest's identifier; without one, the app folder's name
-                     and a digest of its full path.
+                     and a digest of its full path. One lumora at a time
+                     may use a data folder.
   -h, --help         Show this help.
   --version          Show lumora's version.
 
