@@ -1,6 +1,9 @@
 // Measures the asset server against the floor of a plain node:http server
 // that reads the file per request, on the same machine, in the same run.
 // Load comes from wrk over loopback. Run: node bench/asset-server.bench.ts
+// Each server runs in a process of its own (this file, started with
+// `--serve ours|plain FOLDER`), so neither one's heap and threads weigh on
+// the other's figures.
 import { spawn, spawnSync } from "node:child_process";
 import { readFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -40,7 +43,7 @@ function toMilliseconds(text: string): number {
   return match[2] === "us" ? value / 1000 : match[2] === "ms" ? value : match[2] === "s" ? value * 1000 : value * 60_000;
 }
 
-// Spawned, not run synchronously: the servers under test live in this process.
+// Spawned, not run synchronously: the driver waits on it without blocking.
 function wrk(url: string, connections: number, duration: number): Promise<Figures> {
   const threads = Math.min(connections, 4);
   return new Promise((resolve, reject) => {
@@ -89,14 +92,9 @@ function plainServer(folder: string): Server {
   });
 }
 
-async function main(): Promise<void> {
-  if (spawnSync("wrk", ["--version"]).error !== undefined) {
-    process.stderr.write("wrk is not installed (apt-get install -y wrk)\n");
-    process.exit(2);
-  }
-  const folder = await mkdtemp(join(tmpdir(), "lumora-bench-"));
-  try {
-    for (const { bytes } of sizes) await writeFile(join(folder, `f${bytes}.bin`), new Uint8Array(bytes).fill(0x61));
+/** Runs one server over the folder in this process and prints its port. */
+async function serveOne(kind: string, folder: string): Promise<void> {
+  if (kind === "ours") {
     const ours = createDefaultAssetServer({
       http: createNodeHttpServerLibrary(() => undefined),
       bundle: createFolderAssetBundle(folder),
@@ -104,10 +102,43 @@ async function main(): Promise<void> {
       log: (line) => process.stderr.write(`${line}\n`),
     });
     await ours.start(0);
-    const plain = plainServer(folder);
-    const plainPort = await listen(plain);
+    process.stdout.write(`${ours.port}\n`);
+  } else {
+    process.stdout.write(`${await listen(plainServer(folder))}\n`);
+  }
+  // Ends with the driver: it closes this process's standard input.
+  process.stdin.resume();
+  process.stdin.on("end", () => process.exit(0));
+}
+
+interface ServerProcess {
+  readonly port: number;
+  stop(): void;
+}
+
+function startServerProcess(kind: "ours" | "plain", folder: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [import.meta.filename, "--serve", kind, folder], { stdio: ["pipe", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the ${kind} server ended with ${code}`)));
+    child.stdout.once("data", (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), stop: () => child.stdin.end() }));
+  });
+}
+
+async function main(): Promise<void> {
+  if (spawnSync("wrk", ["--version"]).error !== undefined) {
+    process.stderr.write("wrk is not installed (apt-get install -y wrk)\n");
+    process.exit(2);
+  }
+  const folder = await mkdtemp(join(tmpdir(), "lumora-bench-"));
+  const servers: ServerProcess[] = [];
+  try {
+    for (const { bytes } of sizes) await writeFile(join(folder, `f${bytes}.bin`), new Uint8Array(bytes).fill(0x61));
+    const ours = await startServerProcess("ours", folder);
+    servers.push(ours);
+    const plain = await startServerProcess("plain", folder);
+    servers.push(plain);
     const urls = (bytes: number) => ({
-      plain: `http://127.0.0.1:${plainPort}/f${bytes}.bin`,
+      plain: `http://127.0.0.1:${plain.port}/f${bytes}.bin`,
       ours: `http://127.0.0.1:${ours.port}/f${bytes}.bin`,
     });
     await wrk(urls(1024).plain, 64, 1);
@@ -142,12 +173,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       `worst requests/s ratio ${worstRps.toFixed(2)} (target >= 0.90), worst p99 ratio ${worstP99.toFixed(2)} (target <= 1.20)\n`,
     );
-    await ours.stop();
-    plain.closeAllConnections();
-    await new Promise((resolve) => plain.close(resolve));
   } finally {
+    for (const server of servers) server.stop();
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === "--serve") await serveOne(process.argv[3]!, process.argv[4]!);
+else await main();
