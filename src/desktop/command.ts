@@ -11,6 +11,7 @@ import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest } from "./app-manifest.ts";
 import { launchRunBrowser } from "./run-browser.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
+import { messageOf } from "./error-text.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
 const demoApp = join(packageRoot, "examples", "demo");
@@ -111,6 +112,6 @@ try {
   const code = await run(parseArguments(process.argv.slice(2)));
   if (code !== null) process.exitCode = code;
 } catch (error) {
-  process.stderr.write(`lumora: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`lumora: ${messageOf(error)}\n`);
   process.exitCode = error instanceof UsageError ? 2 : 1;
 }

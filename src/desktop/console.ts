@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { PickerAnswerError, type ConsolePicker } from "./picker.ts";
+import { messageOf } from "./error-text.ts";
 
 /** What the console drives: the desktop screen and the way out. */
 export interface ConsoleTarget {
@@ -26,10 +27,6 @@ export interface ConsoleTarget {
 export const consoleHelp =
   "Commands: help, back, pause, resume, rotate, keyboard on|off, screenshot FILE, " +
   "pick PATH... (answers the file picker; any other line does too while it waits), cancel, quit";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function pickedLine(entries: readonly { readonly name: string }[] | null): string {
   if (entries === null) return "File picker closed without a choice";
@@ -83,7 +80,7 @@ export async function runConsoleCommand(line: string, target: ConsoleTarget, cwd
       try {
         await target.screenshot(file);
       } catch (error) {
-        return `Screenshot failed: ${errorText(error)}`;
+        return `Screenshot failed: ${messageOf(error)}`;
       }
       return `Screenshot written to ${file}`;
     }
@@ -129,7 +126,7 @@ export function startConsole(options: ConsoleOptions): () => void {
       try {
         answer = await runConsoleCommand(line, options.target, cwd);
       } catch (error) {
-        answer = `Failed: ${errorText(error)}`;
+        answer = `Failed: ${messageOf(error)}`;
       }
       if (answer !== null) options.output(answer);
       if (/^quit(\s|$)/.test(line.trim())) {

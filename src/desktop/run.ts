@@ -21,6 +21,7 @@ import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen
 import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { browserProfileIn } from "./run-browser.ts";
 import { preferenceFileIn } from "./serve.ts";
+import { messageOf } from "./error-text.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
 export interface RunOptions {
@@ -210,7 +211,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       // The browser is gone already; its exit says so.
     });
     void routeBackShortcuts(webView.transport, () => shown.back()).catch((error: unknown) =>
-      log(`Back shortcuts stay the browser's own: ${error instanceof Error ? error.message : String(error)}`),
+      log(`Back shortcuts stay the browser's own: ${messageOf(error)}`),
     );
     startConsole({
       input: process.stdin,
@@ -232,7 +233,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         .then(() => shown.screenshot(file))
         .then(
           () => print(`Screenshot written to ${file}`),
-          (error: unknown) => complain(`lumora: screenshot failed: ${error instanceof Error ? error.message : String(error)}`),
+          (error: unknown) => complain(`lumora: screenshot failed: ${messageOf(error)}`),
         );
     }
   } catch (error) {

@@ -14,6 +14,7 @@ import { nextOrientation, settleOrientation } from "./orientation.ts";
 import { decodePng, encodePng, type RgbaImage } from "./png.ts";
 import { clockText, composeScreen } from "./screen-picture.ts";
 import { DesktopSystemUi } from "./system-ui.ts";
+import { messageOf } from "../error-text.ts";
 
 /** How the desktop screen is made. */
 export interface DesktopScreenOptions {
@@ -76,10 +77,6 @@ function topmostWebView(frame: ScreenFrame | null): Extract<PaintedRect, { kind:
   let found: Extract<PaintedRect, { kind: "webView" }> | null = null;
   for (const rect of frame.rects) if (rect.kind === "webView") found = rect;
   return found;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sizeText(metrics: ScreenMetrics): string {
@@ -349,7 +346,7 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#browserWork = this.#browserWork
       .then(() => (this.#browserGone ? undefined : step()))
       .catch((error: unknown) => {
-        if (!this.#browserGone) this.#log(`Screen update failed: ${describeError(error)}`);
+        if (!this.#browserGone) this.#log(`Screen update failed: ${messageOf(error)}`);
       });
   }
 
