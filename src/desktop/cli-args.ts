@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
+
 /** What `lumora run` was asked to do. */
 export interface RunCommand {
   readonly kind: "run";
@@ -80,9 +82,26 @@ Console commands of run (one a line, each answered in one line):
   cancel (closes it), quit.
 `;
 
-const valueOptions = new Set(["--data-dir", "--device", "--chromium", "--remote-debugging-port", "--screenshot"]);
-const flagOptions = new Set(["--headless"]);
-const runOnly = ["--device", "--chromium", "--remote-debugging-port", "--screenshot", "--headless"] as const;
+// Every option, as `parseArgs` reads it. Values are checked below, so the
+// messages name the option as the person typed it.
+const optionTable = {
+  help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
+  "data-dir": { type: "string" },
+  device: { type: "string" },
+  headless: { type: "boolean" },
+  chromium: { type: "string" },
+  "remote-debugging-port": { type: "string" },
+  screenshot: { type: "string" },
+} as const satisfies ParseArgsOptionsConfig;
+
+type OptionName = keyof typeof optionTable;
+
+const runOnly = ["device", "chromium", "remote-debugging-port", "screenshot", "headless"] as const satisfies readonly OptionName[];
+
+function isOptionName(name: string): name is OptionName {
+  return Object.hasOwn(optionTable, name);
+}
 
 function portOption(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -93,34 +112,30 @@ function portOption(text: string): number {
 
 /** Reads the arguments after the program name. */
 export function parseArguments(args: readonly string[]): Command {
+  // Not strict: an unknown option or a missing value is reported below in
+  // lumora's own words, and --help or --version still win over a fault that
+  // comes after them on the line.
+  const { tokens } = parseArgs({ args: [...args], options: optionTable, strict: false, allowPositionals: true, tokens: true });
   const positional: string[] = [];
-  const options = new Map<string, string>();
-  const flags = new Set<string>();
-  for (let index = 0; index < args.length; index++) {
-    const arg = args[index]!;
-    if (arg === "-h" || arg === "--help") return { kind: "help", topic: positional[0] ?? null };
-    if (arg === "--version") return { kind: "version" };
-    if (arg === "--") {
-      positional.push(...args.slice(index + 1));
-      break;
-    }
-    if (arg.startsWith("-") && arg !== "-") {
-      const equals = arg.indexOf("=");
-      const name = equals === -1 ? arg : arg.slice(0, equals);
-      if (flagOptions.has(name)) {
-        if (equals !== -1) throw new UsageError(`${name} takes no value; see lumora --help`);
-        flags.add(name);
-        continue;
-      }
-      if (!valueOptions.has(name)) throw new UsageError(`unknown option ${name}; see lumora --help`);
-      let value: string | undefined;
-      if (equals !== -1) value = arg.slice(equals + 1);
-      else value = args[++index];
-      if (value === undefined || value === "") throw new UsageError(`${name} needs a value; see lumora --help`);
-      options.set(name, value);
+  const values = new Map<OptionName, string>();
+  const flags = new Set<OptionName>();
+  for (const token of tokens) {
+    if (token.kind === "positional") {
+      positional.push(token.value);
       continue;
     }
-    positional.push(arg);
+    if (token.kind === "option-terminator") continue;
+    const { name, rawName } = token;
+    if (!isOptionName(name)) throw new UsageError(`unknown option ${rawName}; see lumora --help`);
+    if (optionTable[name].type === "boolean") {
+      if (token.value !== undefined) throw new UsageError(`${rawName} takes no value; see lumora --help`);
+      if (name === "help") return { kind: "help", topic: positional[0] ?? null };
+      if (name === "version") return { kind: "version" };
+      flags.add(name);
+      continue;
+    }
+    if (token.value === undefined || token.value === "") throw new UsageError(`${rawName} needs a value; see lumora --help`);
+    values.set(name, token.value);
   }
   const [command, ...rest] = positional;
   if (command === undefined) return { kind: "help", topic: null };
@@ -129,21 +144,21 @@ export function parseArguments(args: readonly string[]): Command {
     if (rest.length > 1) throw new UsageError(`${command} takes one app folder, not ${rest.length}; see lumora --help`);
   }
   if (command === "serve") {
-    const stray = runOnly.find((name) => options.has(name) || flags.has(name));
-    if (stray !== undefined) throw new UsageError(`${stray} belongs to run, not serve; see lumora --help`);
-    return { kind: "serve", appFolder: rest[0] ?? null, dataDir: options.get("--data-dir") ?? null };
+    const stray = runOnly.find((name) => values.has(name) || flags.has(name));
+    if (stray !== undefined) throw new UsageError(`--${stray} belongs to run, not serve; see lumora --help`);
+    return { kind: "serve", appFolder: rest[0] ?? null, dataDir: values.get("data-dir") ?? null };
   }
   if (command === "run") {
-    const port = options.get("--remote-debugging-port");
+    const port = values.get("remote-debugging-port");
     return {
       kind: "run",
       appFolder: rest[0] ?? null,
-      dataDir: options.get("--data-dir") ?? null,
-      device: options.get("--device") ?? null,
-      headless: flags.has("--headless"),
-      chromium: options.get("--chromium") ?? null,
+      dataDir: values.get("data-dir") ?? null,
+      device: values.get("device") ?? null,
+      headless: flags.has("headless"),
+      chromium: values.get("chromium") ?? null,
       remoteDebuggingPort: port === undefined ? null : portOption(port),
-      screenshot: options.get("--screenshot") ?? null,
+      screenshot: values.get("screenshot") ?? null,
     };
   }
   throw new UsageError(`unknown command "${command}"; see lumora --help`);
