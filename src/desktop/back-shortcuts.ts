@@ -4,6 +4,8 @@
 // request, so back behaves the same whichever way it is asked. The forward
 // counterparts are swallowed: a phone has no forward key.
 import { randomBytes } from "node:crypto";
+import type { LogSink } from "../platform/log.ts";
+import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
 
@@ -43,7 +45,11 @@ export function backShortcutScript(bindingName: string): string {
  * controller needs to know nothing of it. Returns a function that stops the
  * routing.
  */
-export async function routeBackShortcuts(transport: PipeTransport, onBack: () => void): Promise<() => void> {
+export async function routeBackShortcuts(
+  transport: PipeTransport,
+  onBack: () => void,
+  log: LogSink,
+): Promise<() => void> {
   const { targetInfos } = await transport.send("Target.getTargets");
   const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
   if (page === undefined) throw new Error("The browser has no page to route back shortcuts from");
@@ -64,6 +70,6 @@ export async function routeBackShortcuts(transport: PipeTransport, onBack: () =>
   await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
   return () => {
     off();
-    void transport.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    void new IgnoredFailures(log).ignore(transport.send("Target.detachFromTarget", { sessionId }));
   };
 }

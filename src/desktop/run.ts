@@ -210,7 +210,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     }).catch(() => {
       // The browser is gone already; its exit says so.
     });
-    void routeBackShortcuts(webView.transport, () => shown.back()).catch((error: unknown) =>
+    void routeBackShortcuts(webView.transport, () => shown.back(), log).catch((error: unknown) =>
       log(`Back shortcuts stay the browser's own: ${messageOf(error)}`),
     );
     startConsole({

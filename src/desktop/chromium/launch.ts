@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import type { LogSink } from "../../platform/log.ts";
+import { IgnoredFailures } from "./ignored-failure.ts";
 import { PipeTransport } from "./pipe-transport.ts";
 
 /** How to start the browser. */
@@ -14,6 +16,8 @@ export interface ChromiumLaunchOptions {
   readonly args?: readonly string[];
   /** Whether Chromium's own stderr chatter reaches ours; off by default. */
   readonly showBrowserOutput?: boolean;
+  /** Where failures nobody waits for are written; none by default. */
+  readonly log?: LogSink;
 }
 
 /** How the browser process ended. */
@@ -94,12 +98,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const transport = new PipeTransport(toBrowser, fromBrowser);
+  const failures = new IgnoredFailures(options.log ?? (() => {}));
 
   let closing: Promise<ChromiumExit> | null = null;
   const close = (): Promise<ChromiumExit> => {
     closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
-        transport.send("Browser.close").catch(() => {});
+        // Its answer may never come: the pipe closes as the browser ends.
+        void failures.ignore(transport.send("Browser.close"));
         const timer = setTimeout(() => child.kill("SIGKILL"), closeTimeoutMs);
         const exit = await exited;
         clearTimeout(timer);

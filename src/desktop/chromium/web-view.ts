@@ -6,7 +6,8 @@ import type {
   WebViewView,
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
-import { ChromiumController, type AttachedPage } from "./controller.ts";
+import { ChromiumController, type AttachedPage, type PageControls } from "./controller.ts";
+import { IgnoredFailures } from "./ignored-failure.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
 
@@ -38,6 +39,10 @@ export class ChromiumWebView implements WebViewComponent {
   readonly #controllers = new Map<string, ChromiumController>();
   readonly #created = new Map<string, (page: AttachedPage) => void>();
   readonly #early = new Map<string, AttachedPage>();
+  // The controllers this component made, by the handle the core holds.
+  readonly #own = new WeakMap<WebViewController, ChromiumController>();
+  readonly #views = new WeakMap<WebViewView, ChromiumController>();
+  readonly #failures: IgnoredFailures;
   #firstPage: AttachedPage | null;
   #firstTaken = false;
 
@@ -46,6 +51,7 @@ export class ChromiumWebView implements WebViewComponent {
     this.#browser = browser;
     this.#firstPage = firstPage;
     this.#options = options;
+    this.#failures = new IgnoredFailures(options.log);
     browser.exited.then(() => {
       for (const controller of this.#controllers.values()) controller.detach();
     });
@@ -83,13 +89,27 @@ export class ChromiumWebView implements WebViewComponent {
       headless: this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
     });
+    this.#own.set(controller, controller);
     return controller;
   }
 
   createView(controller: WebViewController, _options: WebViewViewOptions): WebViewView {
     // The page's own tab is the on-screen element; discarding the view leaves
     // the page loaded, so a new view for the same controller shows it again.
-    return { controller, dispose: () => {} };
+    const view: WebViewView = { controller, dispose: () => {} };
+    const own = this.#own.get(controller);
+    if (own !== undefined) this.#views.set(view, own);
+    return view;
+  }
+
+  /** The desktop controller behind a view this component made, or null for any other view. */
+  controllerFor(view: WebViewView): ChromiumController | null {
+    return this.#views.get(view) ?? null;
+  }
+
+  /** The screen's handle on the page a view of this component shows, or null for any other view. */
+  controlsFor(view: WebViewView): PageControls | null {
+    return this.controllerFor(view)?.controls ?? null;
   }
 
   /** Closes the browser cleanly, so the profile's storage reaches disk. */
@@ -109,10 +129,10 @@ export class ChromiumWebView implements WebViewComponent {
     if (openerId !== undefined) {
       const opener = this.#controllers.get(openerId) ?? this.#controllers.values().next().value;
       if (opener !== undefined) {
-        void opener.handlePopup(page.session, info).catch(() => {});
+        void this.#failures.ignore(opener.handlePopup(page.session, info));
         return;
       }
-      void this.transport.send("Target.closeTarget", { targetId: page.targetId }).catch(() => {});
+      void this.#failures.ignore(this.transport.send("Target.closeTarget", { targetId: page.targetId }));
       return;
     }
     // Created by us, but the attach came before Target.createTarget answered.
@@ -138,6 +158,7 @@ export async function launchChromiumWebView(options: ChromiumWebViewOptions): Pr
     headless: options.headless,
     args: options.args ?? [],
     windowSize: options.windowSize ?? null,
+    log: options.log,
   });
   const transport = browser.transport;
   let view: ChromiumWebView | null = null;

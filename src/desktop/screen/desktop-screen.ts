@@ -6,7 +6,7 @@ import type { UiBinding, UiHost } from "../../platform/ui/binding.ts";
 import type { PaintedRect, ScreenFrame } from "../../platform/ui/layout.ts";
 import { AppLifecycleNotifier, type AppLifecycleState } from "../../platform/ui/lifecycle.ts";
 import { ScreenMetricsNotifier, type ScreenMetrics } from "../../platform/ui/screen-metrics.ts";
-import { ChromiumController, type ViewportOverride } from "../chromium/controller.ts";
+import type { PageControls, ViewportOverride } from "../chromium/controller.ts";
 import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { DesktopDeviceInfo } from "../device-info.ts";
 import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
@@ -19,8 +19,11 @@ import { messageOf } from "../error-text.ts";
 /** How the desktop screen is made. */
 export interface DesktopScreenOptions {
   readonly profile: DeviceProfile;
-  /** The browser whose end stops the screen's work on it; the page's controller comes with each frame. */
-  readonly webView: Pick<ChromiumWebView, "exited">;
+  /**
+   * The browser whose end stops the screen's work on it, and which hands the
+   * screen its controls of the page each frame's web-view area shows.
+   */
+  readonly webView: Pick<ChromiumWebView, "exited" | "controlsFor">;
   readonly headless: boolean;
   readonly log: LogSink;
   /** What the page's exit request runs: closes the browser cleanly and ends the process. */
@@ -103,6 +106,7 @@ class DesktopScreenImpl implements DesktopScreen {
   readonly #log: LogSink;
   readonly #exit: () => Promise<void>;
   readonly #clock: () => Date;
+  readonly #webView: DesktopScreenOptions["webView"];
   readonly #metrics: ScreenMetricsNotifier;
   readonly #lifecycle = new AppLifecycleNotifier("resumed");
   #condition: ScreenCondition = { orientation: "portraitUp", keyboardShown: false, barsHidden: false, windowSize: null };
@@ -111,7 +115,7 @@ class DesktopScreenImpl implements DesktopScreen {
   // The metrics each presented frame was laid out with: pictures place the bars by them.
   #lastFrameMetrics: ScreenMetrics | null = null;
   #browserWork: Promise<void> = Promise.resolve();
-  #viewportKey = new WeakMap<ChromiumController, string>();
+  #viewportKey = new WeakMap<PageControls, string>();
   #windowKey = "";
   #pendingFrames = 0;
   #browserGone = false;
@@ -126,6 +130,7 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#log = options.log;
     this.#exit = options.exit;
     this.#clock = options.clock ?? (() => new Date());
+    this.#webView = options.webView;
     this.#metrics = new ScreenMetricsNotifier(metricsFor(this.profile, this.#condition));
     this.#systemUi = new DesktopSystemUi(
       {
@@ -224,9 +229,10 @@ class DesktopScreenImpl implements DesktopScreen {
     const metrics = this.#lastFrameMetrics;
     if (frame === null || metrics === null) throw new Error("Nothing is on the screen yet");
     const rect = topmostWebView(frame);
+    const controls = rect === null ? null : this.#webView.controlsFor(rect.view);
     let page: RgbaImage | null = null;
-    if (rect !== null && rect.width > 0 && rect.height > 0 && rect.view.controller instanceof ChromiumController) {
-      page = decodePng(await rect.view.controller.captureScreenshot());
+    if (rect !== null && rect.width > 0 && rect.height > 0 && controls !== null) {
+      page = decodePng(await controls.captureScreenshot());
     }
     const barsShown = !this.#condition.barsHidden && this.profile.kind === "phone";
     const style = this.#systemUi.style;
@@ -303,8 +309,8 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#lastFrame = frame;
     this.#lastFrameMetrics = this.#metrics.current;
     const rect = topmostWebView(frame);
-    if (rect === null || !(rect.view.controller instanceof ChromiumController)) return;
-    const controller = rect.view.controller;
+    const controller = rect === null ? null : this.#webView.controlsFor(rect.view);
+    if (rect === null || controller === null) return;
     const width = Math.round(rect.width);
     const height = Math.round(rect.height);
     // A window on the desktop is the screen itself: the page keeps its window.
@@ -337,9 +343,15 @@ class DesktopScreenImpl implements DesktopScreen {
     }
   }
 
-  #onBrowser(step: (controller: ChromiumController) => Promise<void>): void {
-    const view = topmostWebView(this.#lastFrame)?.view.controller;
-    if (view instanceof ChromiumController) this.#queueBrowser(() => step(view));
+  /** The controls of the page the last frame shows, or null. */
+  #shownPage(): PageControls | null {
+    const rect = topmostWebView(this.#lastFrame);
+    return rect === null ? null : this.#webView.controlsFor(rect.view);
+  }
+
+  #onBrowser(step: (controller: PageControls) => Promise<void>): void {
+    const controls = this.#shownPage();
+    if (controls !== null) this.#queueBrowser(() => step(controls));
   }
 
   #queueBrowser(step: () => Promise<void>): void {
@@ -352,8 +364,8 @@ class DesktopScreenImpl implements DesktopScreen {
 
   async #measureWindow(): Promise<void> {
     if (this.#polling || this.#disposed || this.#browserGone) return;
-    const view = topmostWebView(this.#lastFrame)?.view.controller;
-    if (!(view instanceof ChromiumController)) return;
+    const view = this.#shownPage();
+    if (view === null) return;
     this.#polling = true;
     try {
       const size = await view.viewportSize();

@@ -19,7 +19,7 @@ import { FakePreferenceStore } from "../../fakes/fake-preference-store.ts";
 import { FakeWebViewComponent, type FakeWebViewController } from "../../fakes/fake-web-view.ts";
 
 // A browser that never ends: these tests drive the shell on fakes.
-const liveBrowser = { exited: new Promise<never>(() => {}) };
+const liveBrowser = { exited: new Promise<never>(() => {}), controlsFor: () => null };
 
 interface ShellOnFakes {
   readonly screen: DesktopScreen;

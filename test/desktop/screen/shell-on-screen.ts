@@ -1,5 +1,5 @@
 import { main } from "../../../src/app/main.ts";
-import { ChromiumController } from "../../../src/desktop/chromium/controller.ts";
+import type { ChromiumController } from "../../../src/desktop/chromium/controller.ts";
 import { createNodeHttpServerLibrary } from "../../../src/desktop/http-listener.ts";
 import { createMediaTypeLookup } from "../../../src/desktop/media-type-table.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
@@ -75,7 +75,7 @@ export async function startShellOnScreen(
     const controller = await eventually(() => {
       const rects = screen.lastFrame?.rects ?? [];
       const view = rects.find((rect) => rect.kind === "webView");
-      return view?.kind === "webView" && view.view.controller instanceof ChromiumController ? view.view.controller : undefined;
+      return view?.kind === "webView" ? (browser.view.controllerFor(view.view) ?? undefined) : undefined;
     }, "the first frame with the web view");
     await loaded(controller, "/index.html");
     await screen.settled();

@@ -18,7 +18,7 @@ async function viewportMatchesRect(shell: ShellOnScreen, what: string): Promise<
   return eventually(async () => {
     await shell.screen.settled();
     const rect = webViewRect(shell);
-    const viewport = await shell.controller.viewportSize();
+    const viewport = await shell.controller.controls.viewportSize();
     return viewport.width === rect.width && viewport.height === rect.height ? viewport : undefined;
   }, `the page's viewport to match the web-view rectangle (${what})`);
 }

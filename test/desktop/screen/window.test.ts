@@ -15,7 +15,7 @@ describe("the screen in a browser window", () => {
     try {
       // The page keeps its window's own viewport, and the screen measures it.
       const first = await eventually(async () => {
-        const viewport = await shell.controller.viewportSize();
+        const viewport = await shell.controller.controls.viewportSize();
         const { width, height } = shell.screen.metrics;
         return viewport.width === width && viewport.height === height ? viewport : undefined;
       }, "the metrics to be the window's");
@@ -23,7 +23,7 @@ describe("the screen in a browser window", () => {
       await shell.send("core_fullscreen_enter");
       await eventually(async () => ((await windowState(shell)) === "fullscreen" ? true : undefined), "a fullscreen window");
       await eventually(async () => {
-        const viewport = await shell.controller.viewportSize();
+        const viewport = await shell.controller.controls.viewportSize();
         const { width, height } = shell.screen.metrics;
         return viewport.width === width && viewport.height === height && (width !== first.width || height !== first.height)
           ? true
@@ -51,7 +51,7 @@ describe("the screen in a browser window", () => {
           const rect = shell.screen.lastFrame?.rects.findLast((r) => r.kind === "webView");
           const targetId = await shell.controller.targetId();
           const { bounds } = await shell.browser.view.transport.send("Browser.getWindowForTarget", { targetId });
-          const viewport = await shell.controller.viewportSize();
+          const viewport = await shell.controller.controls.viewportSize();
           return rect !== undefined && viewport.width === rect.width && viewport.height === rect.height && bounds.width === rect.width
             ? true
             : undefined;

@@ -1,0 +1,116 @@
+import type { Protocol } from "devtools-protocol";
+import type { PageContext } from "./page-context.ts";
+
+/** A viewport the page is given instead of its window's. */
+export interface ViewportOverride {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly mobile: boolean;
+  /** The size the page reads as its screen's. */
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly screenOrientation: Protocol.Emulation.ScreenOrientation | null;
+}
+
+/**
+ * What the desktop screen does to the page it shows: the viewport and
+ * screen the page sees, pictures of it, and the browser window around it.
+ * Each call takes effect in order with the page's other operations.
+ */
+export interface PageControls {
+  /**
+   * Gives the page a viewport of exactly this size, pixel density and kind
+   * (a phone's: mobile viewport rules, touch-sized screen); null gives the
+   * page its window again.
+   */
+  setViewport(viewport: ViewportOverride | null): Promise<void>;
+  /** The page's viewport as the page sees it (innerWidth, innerHeight), in CSS pixels. */
+  viewportSize(): Promise<{ width: number; height: number }>;
+  /** A PNG of what the page shows in its viewport, in device pixels. */
+  captureScreenshot(): Promise<Buffer>;
+  /** Puts the page's browser window into fullscreen or back to its normal state. */
+  setWindowState(state: "normal" | "fullscreen"): Promise<void>;
+  /** Resizes the page's window so that its content area has this size, in CSS pixels. */
+  setWindowContentSize(width: number, height: number): Promise<void>;
+}
+
+/** `PageControls` on the controller's page, through its command queue. */
+export class PageEmulation implements PageControls {
+  readonly #page: PageContext;
+
+  constructor(page: PageContext) {
+    this.#page = page;
+  }
+
+  setViewport(viewport: ViewportOverride | null): Promise<void> {
+    return this.#page.queue.exclusive(async () => {
+      const session = this.#page.session();
+      if (viewport === null) {
+        await session.send("Emulation.clearDeviceMetricsOverride");
+        return;
+      }
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: viewport.width,
+        height: viewport.height,
+        deviceScaleFactor: viewport.deviceScaleFactor,
+        mobile: viewport.mobile,
+        screenWidth: viewport.screenWidth,
+        screenHeight: viewport.screenHeight,
+        ...(viewport.screenOrientation === null ? {} : { screenOrientation: viewport.screenOrientation }),
+      });
+    });
+  }
+
+  viewportSize(): Promise<{ width: number; height: number }> {
+    return this.#page.queue.exclusive(async () => {
+      const answer = await this.#page.session().send("Runtime.evaluate", {
+        expression: "[window.innerWidth, window.innerHeight]",
+        returnByValue: true,
+      });
+      const [width, height] = answer.result.value as [number, number];
+      return { width, height };
+    });
+  }
+
+  captureScreenshot(): Promise<Buffer> {
+    return this.#page.queue.exclusive(async () => {
+      const { data } = await this.#page.session().send("Page.captureScreenshot", { format: "png", fromSurface: true });
+      return Buffer.from(data, "base64");
+    });
+  }
+
+  setWindowState(state: "normal" | "fullscreen"): Promise<void> {
+    return this.#page.queue.exclusive(async () => {
+      const session = this.#page.session();
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    });
+  }
+
+  setWindowContentSize(width: number, height: number): Promise<void> {
+    return this.#page.queue.exclusive(async () => {
+      const session = this.#page.session();
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== undefined && bounds.windowState !== "normal") {
+        await session.transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      try {
+        await session.transport.send("Browser.setContentsSize", { windowId, width, height });
+        return;
+      } catch {
+        // Older browsers size only the outer window: add the frame around
+        // the content (title bar, toolbar), as the window measures it now.
+      }
+      const answer = await session.send("Runtime.evaluate", {
+        expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
+        returnByValue: true,
+      });
+      const [frameWidth, frameHeight] = answer.result.value as [number, number];
+      await session.transport.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: width + Math.max(0, frameWidth), height: height + Math.max(0, frameHeight) },
+      });
+    });
+  }
+}

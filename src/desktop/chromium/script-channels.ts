@@ -1,0 +1,59 @@
+import type { Protocol } from "devtools-protocol";
+import type { ScriptChannelReceiver } from "../../platform/web-view.ts";
+import { hiddenName } from "./navigation-guard.ts";
+import type { PageContext, PagePart } from "./page-context.ts";
+import { channelScript } from "./page-scripts.ts";
+import type { CdpSession } from "./pipe-transport.ts";
+
+/**
+ * The page's script channels: each a global object that every new document
+ * gets before its first script, backed by a hidden binding. Only the
+ * top-level page of the app's origin is heard; anything else is dropped with
+ * one log line.
+ */
+export class ScriptChannels implements PagePart {
+  readonly #page: PageContext;
+  readonly #receivers = new Map<string, ScriptChannelReceiver>();
+  #appOrigin: string | null;
+
+  /** `appOrigin` null takes the origin of the first http(s) URL the shell opens. */
+  constructor(page: PageContext, appOrigin: string | null) {
+    this.#page = page;
+    this.#appOrigin = appOrigin;
+  }
+
+  listen(session: CdpSession): void {
+    session.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
+  }
+
+  /** Adds a channel; runs inside the command queue. */
+  async add(name: string, receiver: ScriptChannelReceiver): Promise<void> {
+    const binding = hiddenName("lumora_channel");
+    this.#receivers.set(binding, receiver);
+    const session = this.#page.session();
+    await session.send("Runtime.addBinding", { name: binding });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, binding) });
+  }
+
+  /** The shell opens a URL: the first of http or https names the app's origin, when none was given. */
+  opening(url: URL): void {
+    if (this.#appOrigin === null && (url.protocol === "http:" || url.protocol === "https:")) {
+      this.#appOrigin = url.origin;
+    }
+  }
+
+  #onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
+    const receiver = this.#receivers.get(event.name);
+    if (receiver === undefined || this.#page.closed) return;
+    const context = this.#page.contexts.get(event.executionContextId);
+    const origin = context?.origin ?? "an unknown context";
+    const topFrame = context !== undefined && context.isDefault && context.frameId === this.#page.mainFrameId;
+    if (!topFrame || this.#appOrigin === null || origin !== this.#appOrigin) {
+      // Chromium names an opaque origin (a data: page) "://".
+      const from = origin === "" || origin === "://" || origin === "null" ? "an opaque origin" : origin;
+      this.#page.log(`Dropping script channel message from ${from}${topFrame ? "" : " (not the top-level page)"}`);
+      return;
+    }
+    receiver(event.payload);
+  }
+}
