@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
-const coreFolders = ["app", "server", "webview", "bridge", "actions", "platform"].map((name) =>
+const coreFolders = ["app", "server", "webview", "bridge", "actions", "ui", "platform"].map((name) =>
   join(root, "src", name),
 );
 

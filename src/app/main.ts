@@ -1,14 +1,17 @@
 import { PackageInfoCache } from "../actions/info-actions.ts";
 import type { ShellHost } from "../platform/host.ts";
-import { NavigatorKey } from "../platform/ui/app-frame.ts";
 import { createDefaultAssetServer, type AssetServer } from "../server/asset-server.ts";
 import { ShellApp } from "./shell-app.ts";
 import { shellScreen } from "./shell-screen.ts";
 import { startServerOnRememberedPort } from "./start-up.ts";
+import { NavigatorKey } from "../ui/app-frame.ts";
+import { UiBinding } from "../ui/binding.ts";
 
 /** What `main` started, for the host that runs it: the page's origin is made of the server's port. */
 export interface StartedShell {
   readonly server: AssetServer;
+  /** The screen's runtime on the host's display. */
+  readonly ui: UiBinding;
 }
 
 /**
@@ -20,7 +23,8 @@ export interface StartedShell {
  */
 export async function main(host: ShellHost): Promise<StartedShell> {
   // Platform services must be usable before the first frame.
-  host.ui.ensureInitialized();
+  const ui = new UiBinding(host.ui);
+  ui.ensureInitialized();
 
   // The store handle, the remembered port, the server's start on it and the
   // write-back of a changed port, in that order.
@@ -48,6 +52,6 @@ export async function main(host: ShellHost): Promise<StartedShell> {
     },
     log: host.log,
   });
-  host.ui.runApp(new ShellApp(rootNavigatorKey, home));
-  return { server };
+  ui.runApp(new ShellApp(rootNavigatorKey, home));
+  return { server, ui };
 }

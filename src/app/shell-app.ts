@@ -1,5 +1,5 @@
-import type { AppFrameOptions, NavigatorKey, RootApplication } from "../platform/ui/app-frame.ts";
-import type { Element } from "../platform/ui/element.ts";
+import type { AppFrameOptions, NavigatorKey, RootApplication } from "../ui/app-frame.ts";
+import type { Element } from "../ui/element.ts";
 
 /** The root application: the toolkit's standard frame with the shell screen as its home and only screen. */
 export class ShellApp implements RootApplication {

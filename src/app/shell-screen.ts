@@ -21,12 +21,12 @@ import {
   type ComponentType,
   type Element,
   type StateHandle,
-} from "../platform/ui/element.ts";
-import type { AppLifecycle, AppLifecycleState } from "../platform/ui/lifecycle.ts";
-import { ObservableValue } from "../platform/ui/listenable.ts";
+} from "../ui/element.ts";
+import type { AppLifecycle, AppLifecycleState } from "../platform/ui-host.ts";
 import type { WebViewComponent, WebViewController, WebViewViewOptions } from "../platform/web-view.ts";
 import { setUpWebView, type ServedOrigin } from "../webview/web-view-setup.ts";
 import { issue } from "../platform/unhandled.ts";
+import { ObservableValue } from "../ui/listenable.ts";
 
 /** What the screen needs of the asset server: its port for the page's origin, and a stop when the screen goes. */
 export interface ScreenAssetServer extends ServedOrigin {

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { main } from "../app/main.ts";
 import type { ShellHost } from "../platform/host.ts";
 import type { LogSink } from "../platform/log.ts";
-import { UiBinding } from "../platform/ui/binding.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import type { ChromiumWebView } from "./chromium/web-view.ts";
 import { routeBackShortcuts } from "./back-shortcuts.ts";
@@ -118,7 +117,6 @@ export async function runShell(options: RunOptions): Promise<void> {
 
   let ending = false;
   let screen: DesktopScreen | null = null;
-  let binding: UiBinding | null = null;
   // One way out for quit, interrupts and the page's exit: the screen goes
   // (and with it the asset server), then Chromium closes cleanly so the
   // page's own storage is on disk. An interrupt while the browser still
@@ -127,7 +125,6 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (ending) return;
     ending = true;
     try {
-      binding?.detach();
       screen?.dispose();
     } finally {
       await options.browser.then((view) => view.close(), () => undefined);
@@ -154,7 +151,6 @@ export async function runShell(options: RunOptions): Promise<void> {
     const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
     complain(`lumora: Chromium ended (${how}) or its window was closed; the app cannot go on without it`);
     try {
-      binding?.detach();
       screen?.dispose();
     } finally {
       options.exit(1);
@@ -170,8 +166,6 @@ export async function runShell(options: RunOptions): Promise<void> {
       log,
       exit: () => shutDown(0),
     });
-    binding = new UiBinding(screen.uiHost);
-    screen.attach(binding);
     const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
     const picker = createDesktopPicker({
       env: options.env,
@@ -191,7 +185,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       deviceInfo: screen.deviceInfo,
       packageInfo: new ManifestPackageInfo(options.manifest),
       picker: picker.service,
-      ui: binding,
+      ui: screen.uiHost,
     };
     started = await main(host);
     if (ending) return;

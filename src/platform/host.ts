@@ -7,7 +7,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PickerService } from "./picker.ts";
 import type { PreferenceStoreProvider } from "./preference-store.ts";
 import type { SystemUiService } from "./system-ui.ts";
-import type { UiBinding } from "./ui/binding.ts";
+import type { UiHost } from "./ui-host.ts";
 import type { WebViewComponent } from "./web-view.ts";
 
 /**
@@ -28,6 +28,6 @@ export interface ShellHost {
   readonly deviceInfo: DeviceInfoService;
   readonly packageInfo: PackageInfoService;
   readonly picker: PickerService;
-  /** The UI toolkit's runtime for the one screen, not yet initialised. */
-  readonly ui: UiBinding;
+  /** The display the one screen is laid out on and painted to. */
+  readonly ui: UiHost;
 }

@@ -5,6 +5,8 @@ import type { ShellScreenState } from "../../src/app/shell-screen.ts";
 import { serverPortKey, StateError } from "../../src/app/start-up.ts";
 import type { ShellHost } from "../../src/platform/host.ts";
 import type { PreferenceStoreProvider } from "../../src/platform/preference-store.ts";
+import type { UiHost } from "../../src/platform/ui-host.ts";
+import { UiBinding } from "../../src/ui/binding.ts";
 import { FakeAssetBundle } from "../fakes/fake-asset-bundle.ts";
 import { FakeDeviceInfo } from "../fakes/fake-device-info.ts";
 import { FakeHttpServerLibrary } from "../fakes/fake-http-server.ts";
@@ -13,7 +15,7 @@ import { FakePackageInfo } from "../fakes/fake-package-info.ts";
 import { FakePicker } from "../fakes/fake-picker.ts";
 import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";
 import { FakeSystemUi } from "../fakes/fake-system-ui.ts";
-import { createFakeUi } from "../fakes/fake-ui.ts";
+import { createFakeUiHost } from "../fakes/fake-ui.ts";
 import { FakeWebViewComponent } from "../fakes/fake-web-view.ts";
 
 /** A host of fakes whose every start-up step writes to one journal. */
@@ -32,17 +34,19 @@ function journalHost(options: { remembered?: number; noStore?: boolean } = {}) {
   const store = new JournalStore(options.remembered === undefined ? [] : [[serverPortKey, options.remembered]]);
   const http = new FakeHttpServerLibrary();
   http.onBind = () => journal.push(`bind ${http.binds.at(-1)!.address}:${http.binds.at(-1)!.port}`);
-  const fake = createFakeUi();
-  const { ui } = fake;
-  const ensure = ui.ensureInitialized.bind(ui);
-  ui.ensureInitialized = () => {
-    journal.push("initialise bindings");
-    ensure();
-  };
-  const runApp = ui.runApp.bind(ui);
-  ui.runApp = (app) => {
-    journal.push("run app");
-    runApp(app);
+  const fake = createFakeUiHost();
+  // The UI connects to the display when it is initialised, and asks for its
+  // first frame when the application runs.
+  const ui: UiHost = {
+    ...fake.host,
+    connect: (connected) => {
+      journal.push("initialise bindings");
+      fake.host.connect(connected);
+    },
+    requestFrame: (callback) => {
+      if (fake.frames.count === 0 && !fake.frames.pending) journal.push("run app");
+      fake.host.requestFrame(callback);
+    },
   };
   const preferences: PreferenceStoreProvider = () => {
     journal.push("store handle");
@@ -69,7 +73,7 @@ function journalHost(options: { remembered?: number; noStore?: boolean } = {}) {
 describe("main", () => {
   it("runs the start-up steps in order on a first launch, and shows the screen on the bound port", async () => {
     const { host, journal, store, http, fake, webView } = journalHost();
-    await main(host);
+    const started = await main(host);
     const port = http.listeners[0]!.port;
     assert.deepEqual(journal, [
       "initialise bindings",
@@ -83,7 +87,7 @@ describe("main", () => {
     assert.equal(fake.presented.length, 0, "the first frame waits for the toolkit");
     fake.frames.step();
     assert.deepEqual(webView.controllers[0]!.callsOf("currentUserAgent").length, 1);
-    const state = fake.ui.root!.state as ShellScreenState;
+    const state = started.ui.root!.state as ShellScreenState;
     assert.equal(state.bridge.serverPort, port);
     for (let turn = 0; turn < 20; turn++) await Promise.resolve();
     assert.deepEqual(webView.controllers[0]!.openedUrls, [`http://localhost:${port}/index.html`]);
@@ -97,8 +101,9 @@ describe("main", () => {
 
   it("hands the toolkit the root application with its fixed options", async () => {
     const { host, fake } = journalHost();
-    await main(host);
-    const options = fake.ui.app!.options;
+    const started = await main(host);
+    assert.equal(fake.connected(), started.ui, "the display was connected to the running UI");
+    const options = started.ui.app!.options;
     assert.equal(options.navigatorKey.debugLabel, "rootNavigatorKey");
     assert.ok(options.navigatorKey.currentNavigator !== null, "the toolkit mounted the navigator on the key");
     assert.deepEqual(
@@ -124,9 +129,9 @@ describe("main", () => {
 
   it("uses the store start-up used for the page's storage", async () => {
     const { host, fake, store } = journalHost();
-    await main(host);
+    const started = await main(host);
     fake.frames.step();
-    const state = fake.ui.root!.state as ShellScreenState;
+    const state = started.ui.root!.state as ShellScreenState;
     state.bridge._handleMessage(JSON.stringify({ action: "core_persistent-storage_set-item", payload: { key: "a", value: "1" }, callbackId: "1" }));
     for (let turn = 0; turn < 20; turn++) await Promise.resolve();
     assert.equal(store.values.get("a"), "1");
@@ -156,7 +161,8 @@ describe("main", () => {
       setUp(parts);
       await assert.rejects(main(parts.host), expected);
       assert.equal(parts.journal.includes("run app"), false);
-      assert.equal(parts.fake.ui.app, null);
+      const connected = parts.fake.connected();
+      assert.ok(connected instanceof UiBinding && connected.app === null, "the UI was brought up, but no application runs");
       assert.equal(parts.fake.frames.pending, false);
       assert.equal(parts.webView.controllers.length, 0);
     });

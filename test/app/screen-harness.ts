@@ -3,10 +3,9 @@
 import { PackageInfoCache } from "../../src/actions/info-actions.ts";
 import { ShellApp } from "../../src/app/shell-app.ts";
 import { shellScreen, WebViewArea, type ScreenAssetServer, type ShellScreenState, type WebViewAreaProps } from "../../src/app/shell-screen.ts";
-import type { TreeNode } from "../../src/platform/ui/element-tree.ts";
-import { NavigatorKey } from "../../src/platform/ui/app-frame.ts";
-import type { PaintedRect } from "../../src/platform/ui/layout.ts";
-import type { ScreenMetrics } from "../../src/platform/ui/screen-metrics.ts";
+import type { PaintedRect, ScreenMetrics } from "../../src/platform/ui-host.ts";
+import { NavigatorKey } from "../../src/ui/app-frame.ts";
+import type { TreeNode } from "../../src/ui/element-tree.ts";
 import { FakeDeviceInfo } from "../fakes/fake-device-info.ts";
 import { FakePackageInfo } from "../fakes/fake-package-info.ts";
 import { FakePicker } from "../fakes/fake-picker.ts";
@@ -81,7 +80,7 @@ export function startScreen(metrics: ScreenMetrics = portraitPhone, lifecycle?: 
     webView,
     picker: new FakePicker(),
     systemUi,
-    lifecycle: fake.ui.lifecycle,
+    lifecycle: fake.lifecycle,
     actions: {
       preferences: () => store,
       systemUi,

@@ -2,9 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { actionNames } from "../../src/actions/action-names.ts";
 import { baseOverlayStyle, WebViewPane } from "../../src/app/shell-screen.ts";
-import { AppLifecycleNotifier, type AppLifecycleState } from "../../src/platform/ui/lifecycle.ts";
-import type { ScreenMetrics } from "../../src/platform/ui/screen-metrics.ts";
-import { portraitPhone } from "../fakes/fake-ui.ts";
+import type { AppLifecycleState, ScreenMetrics } from "../../src/platform/ui-host.ts";
+import { FakeLifecycle, portraitPhone } from "../fakes/fake-ui.ts";
 import { startScreen, type Figure } from "./screen-harness.ts";
 
 const black = 0xff000000;
@@ -307,8 +306,8 @@ describe("lifecycle", () => {
 describe("disposal", () => {
   it("disposes the flag, then leaves the lifecycle, then stops the asset server", () => {
     const journal: string[] = [];
-    class JournalLifecycle extends AppLifecycleNotifier {
-      override removeObserver(observer: Parameters<AppLifecycleNotifier["removeObserver"]>[0]): void {
+    class JournalLifecycle extends FakeLifecycle {
+      override removeObserver(observer: Parameters<FakeLifecycle["removeObserver"]>[0]): void {
         journal.push(`leave lifecycle (flag disposed: ${screen.state.fullscreen.disposed})`);
         super.removeObserver(observer);
       }

@@ -1,5 +1,3 @@
-import type { FrameRequest } from "../../src/platform/ui/frames.ts";
-
 /**
  * A frame source that a test steps by hand: requests wait until `step`, so
  * a test sees exactly what happens at the next frame and nothing earlier.
@@ -9,7 +7,7 @@ export class ManualFrames {
   /** How many frames have run. */
   count = 0;
 
-  readonly request: FrameRequest = (callback) => {
+  readonly request = (callback: () => void): void => {
     this.#queue.push(callback);
   };
 

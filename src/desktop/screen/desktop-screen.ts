@@ -2,13 +2,11 @@ import { writeFile } from "node:fs/promises";
 import type { DeviceInfoService } from "../../platform/device-info.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { DisplayOrientation, SystemBarsMode } from "../../platform/system-ui.ts";
-import type { UiBinding, UiHost } from "../../platform/ui/binding.ts";
-import type { PaintedRect, ScreenFrame } from "../../platform/ui/layout.ts";
-import { AppLifecycleNotifier, type AppLifecycleState } from "../../platform/ui/lifecycle.ts";
-import { ScreenMetricsNotifier, type ScreenMetrics } from "../../platform/ui/screen-metrics.ts";
+import type { AppLifecycleState, ConnectedUi, PaintedRect, ScreenFrame, ScreenMetrics, UiHost } from "../../platform/ui-host.ts";
 import type { PageControls, ViewportOverride } from "../chromium/controller.ts";
 import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { DesktopDeviceInfo } from "../device-info.ts";
+import { AppLifecycleNotifier, ScreenMetricsNotifier } from "./host-ends.ts";
 import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
 import { nextOrientation, settleOrientation } from "./orientation.ts";
 import { decodePng, encodePng, type RgbaImage } from "./png.ts";
@@ -40,7 +38,7 @@ export interface DesktopScreenOptions {
  * in each frame, and the console turns, pauses and pictures it.
  */
 export interface DesktopScreen {
-  /** `new UiBinding(screen.uiHost)` is the shell's toolkit runtime. */
+  /** The display the shell's screen runs on: `ShellHost.ui`. */
   readonly uiHost: UiHost;
   /** The screen's system UI, with its present bar mode, style and orientation restriction. */
   readonly systemUi: DesktopSystemUi;
@@ -52,10 +50,8 @@ export interface DesktopScreen {
   readonly metrics: ScreenMetrics;
   /** The last frame drawn, or null before the first. */
   readonly lastFrame: ScreenFrame | null;
-  /** A back request through the binding's guard, as the system back key makes one. */
+  /** A back request through the screen's guard, as the system back key makes one. */
   back(): void;
-  /** Connects the binding that runs on `uiHost`; back requests need it. */
-  attach(binding: UiBinding): void;
   /** The app to the background: through inactive and hidden to paused. */
   pause(): void;
   /** And back: through hidden and inactive to resumed. */
@@ -110,7 +106,7 @@ class DesktopScreenImpl implements DesktopScreen {
   readonly #metrics: ScreenMetricsNotifier;
   readonly #lifecycle = new AppLifecycleNotifier("resumed");
   #condition: ScreenCondition = { orientation: "portraitUp", keyboardShown: false, barsHidden: false, windowSize: null };
-  #binding: UiBinding | null = null;
+  #ui: ConnectedUi | null = null;
   #lastFrame: ScreenFrame | null = null;
   // The metrics each presented frame was laid out with: pictures place the bars by them.
   #lastFrameMetrics: ScreenMetrics | null = null;
@@ -151,6 +147,9 @@ class DesktopScreenImpl implements DesktopScreen {
         });
       },
       present: (frame) => this.#present(frame),
+      connect: (ui) => {
+        this.#ui = ui;
+      },
     };
     void options.webView.exited.then(() => {
       this.#browserGone = true;
@@ -183,12 +182,8 @@ class DesktopScreenImpl implements DesktopScreen {
     return this.#lastFrame;
   }
 
-  attach(binding: UiBinding): void {
-    this.#binding = binding;
-  }
-
   back(): void {
-    this.#binding?.handleBackRequest();
+    this.#ui?.handleBackRequest();
   }
 
   pause(): void {
@@ -266,7 +261,7 @@ class DesktopScreenImpl implements DesktopScreen {
       await this.#systemUi.settled();
       await this.#browserWork;
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.#pendingFrames === 0 && !(this.#binding?.framePending ?? false)) {
+      if (this.#pendingFrames === 0) {
         await this.#systemUi.settled();
         await this.#browserWork;
         if (this.#pendingFrames === 0) return;
@@ -276,7 +271,7 @@ class DesktopScreenImpl implements DesktopScreen {
 
   dispose(): void {
     if (this.#disposed) return;
-    this.#binding?.detach();
+    this.#ui?.detach();
     this.#disposed = true;
     this.#stopPolling();
   }

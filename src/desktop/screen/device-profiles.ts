@@ -1,5 +1,5 @@
 import type { DisplayOrientation } from "../../platform/system-ui.ts";
-import { noInsets, type EdgeInsets, type ScreenMetrics } from "../../platform/ui/screen-metrics.ts";
+import type { EdgeInsets, ScreenMetrics } from "../../platform/ui-host.ts";
 import { fixedDeviceProfile, thisMachineProfile, type DeviceProfile as DescribedDevice } from "../device-info.ts";
 
 /**
@@ -32,6 +32,8 @@ export interface DeviceProfile extends DescribedDevice {
 export type NavigationStyle = "buttons" | "gesture" | "none";
 
 export type ScreenEdge = "bottom" | "left" | "right";
+
+const noInsets: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
 
 /** What the screen is doing at one moment, beside its profile. */
 export interface ScreenCondition {

@@ -1,6 +1,5 @@
 import type { Brightness } from "../../platform/system-ui.ts";
-import type { ScreenFrame } from "../../platform/ui/layout.ts";
-import type { EdgeInsets } from "../../platform/ui/screen-metrics.ts";
+import type { EdgeInsets, ScreenFrame } from "../../platform/ui-host.ts";
 import type { NavigationStyle, ScreenEdge } from "./device-profiles.ts";
 import { createImage, type RgbaImage } from "./png.ts";
 

@@ -8,8 +8,7 @@ import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/sc
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
 import { decodePng } from "../../../src/desktop/screen/png.ts";
 import type { ShellHost } from "../../../src/platform/host.ts";
-import { UiBinding } from "../../../src/platform/ui/binding.ts";
-import type { AppLifecycleState } from "../../../src/platform/ui/lifecycle.ts";
+import type { AppLifecycleState } from "../../../src/platform/ui-host.ts";
 import { FakeAssetBundle } from "../../fakes/fake-asset-bundle.ts";
 import { FakeHttpServerLibrary } from "../../fakes/fake-http-server.ts";
 import { FakeMediaTypeTable } from "../../fakes/fake-media-types.ts";
@@ -43,8 +42,6 @@ async function shellOn(profileName: string): Promise<ShellOnFakes> {
     },
     clock: () => new Date(2026, 0, 1, 9, 5),
   });
-  const binding = new UiBinding(screen.uiHost);
-  screen.attach(binding);
   const webView = new FakeWebViewComponent();
   const host: ShellHost = {
     preferences: () => new FakePreferenceStore(),
@@ -57,7 +54,7 @@ async function shellOn(profileName: string): Promise<ShellOnFakes> {
     deviceInfo: screen.deviceInfo,
     packageInfo: new FakePackageInfo(),
     picker: new FakePicker(),
-    ui: binding,
+    ui: screen.uiHost,
   };
   await main(host);
   await screen.settled();

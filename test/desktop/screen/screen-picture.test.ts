@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createImage, type RgbaImage } from "../../../src/desktop/screen/png.ts";
 import { clockText, composeScreen, type ScreenPictureInput } from "../../../src/desktop/screen/screen-picture.ts";
-import type { ScreenFrame } from "../../../src/platform/ui/layout.ts";
+import type { ScreenFrame } from "../../../src/platform/ui-host.ts";
 import type { WebViewView } from "../../../src/platform/web-view.ts";
 
 const view = { controller: {}, dispose: () => {} } as unknown as WebViewView;

@@ -5,7 +5,6 @@ import { createMediaTypeLookup } from "../../../src/desktop/media-type-table.ts"
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
 import type { ShellHost } from "../../../src/platform/host.ts";
-import { UiBinding } from "../../../src/platform/ui/binding.ts";
 import { FakeAssetBundle } from "../../fakes/fake-asset-bundle.ts";
 import { FakePackageInfo } from "../../fakes/fake-package-info.ts";
 import { FakePicker } from "../../fakes/fake-picker.ts";
@@ -54,8 +53,6 @@ export async function startShellOnScreen(
     },
     clock: () => new Date(2026, 0, 1, 12, 34),
   });
-  const binding = new UiBinding(screen.uiHost);
-  screen.attach(binding);
   const store = new FakePreferenceStore();
   const host: ShellHost = {
     preferences: () => store,
@@ -68,7 +65,7 @@ export async function startShellOnScreen(
     deviceInfo: screen.deviceInfo,
     packageInfo: new FakePackageInfo(),
     picker: new FakePicker(),
-    ui: binding,
+    ui: screen.uiHost,
   };
   try {
     await main(host);

@@ -1,26 +1,43 @@
-/** The parts of each screen edge that system UI covers, in logical pixels. */
-export interface EdgeInsets {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
+import type {
+  AppLifecycle,
+  AppLifecycleObserver,
+  AppLifecycleState,
+  ScreenMetrics,
+  ScreenMetricsSource,
+} from "../../platform/ui-host.ts";
 
-/** The display as the toolkit lays it out: its size and safe-area insets, in logical pixels. */
-export interface ScreenMetrics {
-  readonly width: number;
-  readonly height: number;
-  readonly insets: EdgeInsets;
-}
+/**
+ * The desktop's end of the lifecycle: the screen reports each state it
+ * plays. A report of the state the app is already in is no change and tells
+ * nobody, so a repeated report never doubles an event.
+ */
+export class AppLifecycleNotifier implements AppLifecycle {
+  #state: AppLifecycleState;
+  #observers: AppLifecycleObserver[] = [];
 
-/** The present screen metrics, with notice of each change (rotation, system bars, keyboard). */
-export interface ScreenMetricsSource {
-  readonly current: ScreenMetrics;
-  /** Calls the listener after each change; the result stops the notices. */
-  subscribe(listener: () => void): () => void;
-}
+  constructor(initial: AppLifecycleState = "resumed") {
+    this.#state = initial;
+  }
 
-export const noInsets: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+  get state(): AppLifecycleState {
+    return this.#state;
+  }
+
+  notify(state: AppLifecycleState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    for (const observer of [...this.#observers]) observer(state);
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this.#observers.push(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    const index = this.#observers.indexOf(observer);
+    if (index >= 0) this.#observers.splice(index, 1);
+  }
+}
 
 function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
   return (
@@ -41,7 +58,7 @@ function checkMetrics(metrics: ScreenMetrics): ScreenMetrics {
   return Object.freeze({ width: metrics.width, height: metrics.height, insets: Object.freeze({ ...metrics.insets }) });
 }
 
-/** The host's end of the metrics: it reports each new reading with `update`. */
+/** The desktop's end of the metrics: the screen reports each new reading with `update`. */
 export class ScreenMetricsNotifier implements ScreenMetricsSource {
   #current: ScreenMetrics;
   #listeners: (() => void)[] = [];

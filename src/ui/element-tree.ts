@@ -1,11 +1,10 @@
-import type { WebViewView } from "../web-view.ts";
+import type { ScreenMetrics } from "../platform/ui-host.ts";
+import type { WebViewView } from "../platform/web-view.ts";
 import type { BuildContext, ComponentState, Element, StateHandle } from "./element.ts";
-import type { ScreenMetrics } from "./screen-metrics.ts";
 
 /** One place of the mounted tree: the newest element there, and what it keeps between builds. */
 export interface TreeNode {
   element: Element;
-  readonly parent: TreeNode | null;
   readonly depth: number;
   /** In order: the built content of a component or builder, the layers of a stack, a box's child. */
   children: TreeNode[];
@@ -13,6 +12,10 @@ export interface TreeNode {
   state: ComponentState<unknown> | null;
   /** The on-screen view of a web-view element; null for other kinds. */
   view: WebViewView | null;
+  /** A builder's listener on its value; null for other kinds. */
+  listener: (() => void) | null;
+  /** True while the place waits to be built again at the next frame. */
+  dirty: boolean;
   mounted: boolean;
 }
 
@@ -21,11 +24,6 @@ export interface TreeHost {
   metrics(): ScreenMetrics;
   /** Asks for a frame, in which dirty places are built again and the screen laid out. */
   scheduleFrame(): void;
-}
-
-interface NodeExtras {
-  listener: (() => void) | null;
-  dirty: boolean;
 }
 
 function canUpdate(previous: Element, next: Element): boolean {
@@ -65,7 +63,6 @@ function childElements(element: Element): readonly Element[] {
  */
 export class ElementTree {
   readonly #host: TreeHost;
-  readonly #extras = new WeakMap<TreeNode, NodeExtras>();
   readonly #dirty = new Set<TreeNode>();
   readonly #metricsReaders = new Set<TreeNode>();
   // Nodes that left the tree during this build; disposed once the build is
@@ -81,22 +78,20 @@ export class ElementTree {
     return this.#root;
   }
 
-  get needsBuild(): boolean {
-    return this.#dirty.size > 0;
-  }
-
   /** Puts the element at the root, replacing (and disposing) what was there. */
   attach(element: Element): void {
-    this.#root = this.#reconcile(this.#root, element, null, 0);
+    this.#root = this.#reconcile(this.#root, element, 0);
     this.#finishBuild();
   }
 
   /** Removes everything for good, innermost first. */
   detach(): void {
-    if (this.#root !== null) this.#unmount(this.#root);
+    if (this.#root !== null) {
+      this.#deactivate(this.#root);
+      this.#dispose(this.#root);
+    }
     this.#root = null;
     this.#finishBuild();
-    this.#dirty.clear();
   }
 
   /** Builds again every place that asked for it, outermost first. */
@@ -104,11 +99,8 @@ export class ElementTree {
     while (this.#dirty.size > 0) {
       const nodes = [...this.#dirty].sort((a, b) => a.depth - b.depth);
       this.#dirty.clear();
-      for (const node of nodes) {
-        // A node built again by an outer rebuild in this pass is up to date.
-        const extras = this.#extras.get(node);
-        if (node.mounted && extras?.dirty === true) this.#rebuild(node);
-      }
+      // A node built again by an outer rebuild in this pass is up to date.
+      for (const node of nodes) if (node.mounted && node.dirty) this.#rebuild(node);
     }
     this.#finishBuild();
   }
@@ -119,26 +111,27 @@ export class ElementTree {
   }
 
   #markDirty(node: TreeNode): void {
-    const extras = this.#extras.get(node);
-    if (!node.mounted || extras === undefined) return;
-    extras.dirty = true;
+    if (!node.mounted) return;
+    node.dirty = true;
     this.#dirty.add(node);
     this.#host.scheduleFrame();
   }
 
-  #reconcile(previous: TreeNode | null, element: Element | null, parent: TreeNode | null, depth: number): TreeNode | null {
+  #reconcile(previous: TreeNode | null, element: Element | null, depth: number): TreeNode | null {
     if (previous !== null && element !== null && canUpdate(previous.element, element)) {
       this.#update(previous, element);
       return previous;
     }
-    if (previous !== null) this.#retire(previous);
-    return element === null ? null : this.#mount(element, parent, depth);
+    if (previous !== null) {
+      // Off the tree at once: it is never built or laid out again.
+      this.#deactivate(previous);
+      this.#retired.push(previous);
+    }
+    return element === null ? null : this.#mount(element, depth);
   }
 
-  #mount(element: Element, parent: TreeNode | null, depth: number): TreeNode {
-    const node: TreeNode = { element, parent, depth, children: [], state: null, view: null, mounted: true };
-    const extras: NodeExtras = { listener: null, dirty: false };
-    this.#extras.set(node, extras);
+  #mount(element: Element, depth: number): TreeNode {
+    const node: TreeNode = { element, depth, children: [], state: null, view: null, listener: null, dirty: false, mounted: true };
     switch (element.kind) {
       case "component": {
         const handle: StateHandle<unknown> = {
@@ -157,18 +150,16 @@ export class ElementTree {
         this.#rebuild(node);
         break;
       }
-      case "builder": {
-        const listener = (): void => this.#markDirty(node);
-        extras.listener = listener;
-        element.listenable.addListener(listener);
+      case "builder":
+        node.listener = () => this.#markDirty(node);
+        element.listenable.addListener(node.listener);
         this.#rebuild(node);
         break;
-      }
       case "webView":
         node.view = element.component.createView(element.controller, element.options);
         break;
       default:
-        node.children = childElements(element).map((child) => this.#mount(child, node, depth + 1));
+        node.children = childElements(element).map((child) => this.#mount(child, depth + 1));
     }
     return node;
   }
@@ -177,26 +168,21 @@ export class ElementTree {
     const previous = node.element;
     node.element = element;
     if (element.kind === "component" && previous.kind === "component") {
-      (node.state as ComponentState<unknown>).didUpdateProps?.(previous.props);
+      node.state!.didUpdateProps?.(previous.props);
       this.#rebuild(node);
-      return;
-    }
-    if (element.kind === "builder" && previous.kind === "builder") {
+    } else if (element.kind === "builder" && previous.kind === "builder") {
       if (previous.listenable !== element.listenable) {
-        const extras = this.#extras.get(node)!;
-        previous.listenable.removeListener(extras.listener!);
-        element.listenable.addListener(extras.listener!);
+        previous.listenable.removeListener(node.listener!);
+        element.listenable.addListener(node.listener!);
       }
       this.#rebuild(node);
-      return;
+    } else if (element.kind !== "webView") {
+      this.#reconcileChildren(node, childElements(element));
     }
-    if (element.kind === "webView") return;
-    this.#reconcileChildren(node, childElements(element));
   }
 
   #rebuild(node: TreeNode): void {
-    const extras = this.#extras.get(node)!;
-    extras.dirty = false;
+    node.dirty = false;
     const context: BuildContext = {
       metrics: () => {
         this.#metricsReaders.add(node);
@@ -204,28 +190,18 @@ export class ElementTree {
       },
     };
     const element = node.element;
-    let built: Element;
-    if (element.kind === "component") built = node.state!.build(context);
-    else if (element.kind === "builder") built = element.build(context);
-    else return;
-    this.#reconcileChildren(node, [built]);
+    if (element.kind === "component") this.#reconcileChildren(node, [node.state!.build(context)]);
+    else if (element.kind === "builder") this.#reconcileChildren(node, [element.build(context)]);
   }
 
   #reconcileChildren(node: TreeNode, elements: readonly Element[]): void {
     const previous = node.children;
     const next: TreeNode[] = [];
-    const count = Math.max(previous.length, elements.length);
-    for (let index = 0; index < count; index++) {
-      const child = this.#reconcile(previous[index] ?? null, elements[index] ?? null, node, node.depth + 1);
+    for (let index = 0; index < Math.max(previous.length, elements.length); index++) {
+      const child = this.#reconcile(previous[index] ?? null, elements[index] ?? null, node.depth + 1);
       if (child !== null) next.push(child);
     }
     node.children = next;
-  }
-
-  #retire(node: TreeNode): void {
-    // Off the tree at once: it is never built or laid out again.
-    this.#deactivate(node);
-    this.#retired.push(node);
   }
 
   #deactivate(node: TreeNode): void {
@@ -241,20 +217,13 @@ export class ElementTree {
     for (const node of retired) this.#dispose(node);
   }
 
-  #unmount(node: TreeNode): void {
-    this.#deactivate(node);
-    this.#dispose(node);
-  }
-
   // Innermost first: a state's children are gone before its own disposal, so
   // a listener below it is removed before the value it listens to is disposed.
   #dispose(node: TreeNode): void {
     for (const child of node.children) this.#dispose(child);
     const element = node.element;
-    const extras = this.#extras.get(node);
-    if (element.kind === "builder" && extras?.listener) element.listenable.removeListener(extras.listener);
-    if (node.state !== null) node.state.dispose?.();
-    if (node.view !== null) node.view.dispose();
-    this.#extras.delete(node);
+    if (element.kind === "builder" && node.listener !== null) element.listenable.removeListener(node.listener);
+    node.state?.dispose?.();
+    node.view?.dispose();
   }
 }

@@ -1,6 +1,6 @@
-import type { WebViewComponent, WebViewController, WebViewViewOptions } from "../web-view.ts";
+import type { ScreenMetrics } from "../platform/ui-host.ts";
+import type { WebViewComponent, WebViewController, WebViewViewOptions } from "../platform/web-view.ts";
 import type { Listenable } from "./listenable.ts";
-import type { ScreenMetrics } from "./screen-metrics.ts";
 
 /**
  * What a build step may ask of the toolkit. Reading the metrics makes the

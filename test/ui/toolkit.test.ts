@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { NavigatorKey, type RootApplication } from "../../../src/platform/ui/app-frame.ts";
-import { UiStateError } from "../../../src/platform/ui/binding.ts";
+import { NavigatorKey, type RootApplication } from "../../src/ui/app-frame.ts";
+import { UiStateError } from "../../src/ui/binding.ts";
 import {
   align,
   backGuard,
@@ -14,12 +14,11 @@ import {
   webView,
   type ComponentType,
   type Element,
-} from "../../../src/platform/ui/element.ts";
-import type { PaintedRect } from "../../../src/platform/ui/layout.ts";
-import { AppLifecycleNotifier, type AppLifecycleState } from "../../../src/platform/ui/lifecycle.ts";
-import { ObservableValue } from "../../../src/platform/ui/listenable.ts";
-import { FakeWebViewComponent, FakeWebViewController } from "../../fakes/fake-web-view.ts";
-import { createFakeUi, portraitPhone } from "../../fakes/fake-ui.ts";
+} from "../../src/ui/element.ts";
+import type { PaintedRect } from "../../src/platform/ui-host.ts";
+import { ObservableValue } from "../../src/ui/listenable.ts";
+import { FakeWebViewComponent, FakeWebViewController } from "../fakes/fake-web-view.ts";
+import { createFakeUi, portraitPhone } from "../fakes/fake-ui.ts";
 
 const viewOptions = { layoutDirection: "ltr", gestureRecognizers: [], composition: "direct" } as const;
 
@@ -193,8 +192,6 @@ describe("element tree", () => {
         }),
       ]),
     );
-    fake.metrics.update({ ...portraitPhone });
-    assert.equal(fake.frames.pending, false, "the same figures are no change");
     fake.metrics.update({ ...portraitPhone, insets: { ...portraitPhone.insets, top: 30 } });
     fake.frames.step();
     assert.deepEqual([readers, others], [2, 1]);
@@ -302,7 +299,9 @@ describe("binding", () => {
   it("refuses to run an application before its bindings are initialised, or twice", () => {
     const fake = createFakeUi();
     assert.throws(() => fake.ui.runApp(app(empty)), UiStateError);
+    assert.equal(fake.connected(), null, "nothing is connected to the display before initialisation");
     fake.ui.ensureInitialized();
+    assert.equal(fake.connected(), fake.ui);
     fake.ui.runApp(app(empty));
     assert.throws(() => fake.ui.runApp(app(empty)), UiStateError);
   });
@@ -315,18 +314,5 @@ describe("binding", () => {
     fake.frames.step();
     assert.equal(fake.presented.length, 1);
     assert.equal(fake.frames.pending, false);
-  });
-});
-
-describe("AppLifecycleNotifier", () => {
-  it("tells observers of changes, not of repeats, and forgets removed observers", () => {
-    const lifecycle = new AppLifecycleNotifier("resumed");
-    const heard: AppLifecycleState[] = [];
-    const observer = (state: AppLifecycleState): void => void heard.push(state);
-    lifecycle.addObserver(observer);
-    for (const state of ["resumed", "inactive", "inactive", "paused"] as const) lifecycle.notify(state);
-    lifecycle.removeObserver(observer);
-    lifecycle.notify("resumed");
-    assert.deepEqual(heard, ["inactive", "paused"]);
   });
 });

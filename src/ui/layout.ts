@@ -1,6 +1,5 @@
-import type { WebViewView } from "../web-view.ts";
+import type { EdgeInsets, PaintedRect, ScreenFrame } from "../platform/ui-host.ts";
 import type { TreeNode } from "./element-tree.ts";
-import type { EdgeInsets } from "./screen-metrics.ts";
 
 /** The sizes a place may take, in logical pixels; every bound is finite. */
 export interface Constraints {
@@ -13,34 +12,6 @@ export interface Constraints {
 interface Size {
   readonly width: number;
   readonly height: number;
-}
-
-/** One painted rectangle, in screen coordinates, in paint order (lowest first). */
-export type PaintedRect =
-  | {
-      readonly kind: "color";
-      readonly x: number;
-      readonly y: number;
-      readonly width: number;
-      readonly height: number;
-      /** ARGB, alpha in the top byte; a translucent colour shows what was painted before it. */
-      readonly argb: number;
-      readonly label: string | null;
-    }
-  | {
-      readonly kind: "webView";
-      readonly x: number;
-      readonly y: number;
-      readonly width: number;
-      readonly height: number;
-      readonly view: WebViewView;
-    };
-
-/** What the screen shows after a frame: its size and the rectangles to paint, in order. */
-export interface ScreenFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly rects: readonly PaintedRect[];
 }
 
 interface Rect {
