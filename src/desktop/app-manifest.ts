@@ -15,6 +15,8 @@ export interface FoundManifest {
   readonly manifest: AppManifest;
   /** The name of the app's data folder: the identifier when given, else one derived from the app folder. */
   readonly appId: string;
+  /** Members of the manifest that lumora does not know (a misspelt "nmae"), in the file's order; they are ignored. */
+  readonly unknownMembers: readonly string[];
 }
 
 /** A manifest that cannot be used; the message names the file and the fault. */
@@ -22,7 +24,8 @@ export class ManifestError extends Error {
   override readonly name = "ManifestError";
 }
 
-const manifestFields = ["identifier", "name", "version", "buildNumber"] as const;
+/** The members a manifest may have. */
+export const manifestFields = ["identifier", "name", "version", "buildNumber"] as const;
 
 // The identifier becomes a folder name under the user's data home, so it may
 // not climb out of it or name anything but one plain folder.
@@ -37,7 +40,7 @@ export async function readAppManifest(appFolder: string, manifestName: string): 
   const candidates = [join(appFolder, manifestName), join(dirname(appFolder), manifestName)];
   const file = candidates.find((candidate) => existsSync(candidate)) ?? null;
   if (file === null) {
-    return { file: null, manifest: { name: basename(appFolder) }, appId: appIdFor(appFolder) };
+    return { file: null, manifest: { name: basename(appFolder) }, appId: appIdFor(appFolder), unknownMembers: [] };
   }
   let parsed: unknown;
   try {
@@ -62,5 +65,15 @@ export async function readAppManifest(appFolder: string, manifestName: string): 
       `${file}: "identifier" may hold only letters, digits, dots, hyphens and underscores, and not start with a dot or hyphen`,
     );
   }
-  return { file, manifest, appId: identifier !== "" ? identifier : appIdFor(appFolder) };
+  const known: readonly string[] = manifestFields;
+  const unknownMembers = Object.keys(record).filter((member) => !known.includes(member));
+  return { file, manifest, appId: identifier !== "" ? identifier : appIdFor(appFolder), unknownMembers };
+}
+
+/** The warning about members lumora does not know, naming the ones it does; null when there are none. */
+export function unknownMembersWarning(found: FoundManifest): string | null {
+  if (found.unknownMembers.length === 0) return null;
+  const names = found.unknownMembers.map((member) => JSON.stringify(member)).join(", ");
+  const plural = found.unknownMembers.length === 1 ? "member" : "members";
+  return `${found.file}: unknown ${plural} ${names} ignored; a manifest knows ${manifestFields.join(", ")}`;
 }

@@ -13,13 +13,16 @@ export interface RunCommand {
   /** The DevTools port for the page (0: one the system picks); null keeps DevTools off. */
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
+  /** True when --log-requests was given: one log line per request the asset server answers. */
+  readonly logRequests: boolean;
 }
 
 /** What the command line asked for. */
 export type Command =
   | { readonly kind: "help"; readonly topic: string | null }
   | { readonly kind: "version" }
-  | { readonly kind: "serve"; readonly appFolder: string | null; readonly dataDir: string | null }
+  | { readonly kind: "serve"; readonly appFolder: string | null; readonly dataDir: string | null; readonly logRequests: boolean }
+  | { readonly kind: "init"; readonly folder: string }
   | RunCommand;
 
 /** A command line that cannot be carried out; the message says what to type instead. */
@@ -41,8 +44,11 @@ Commands:
                      status 1. The end of standard input does not end it.
   serve [DIR]        Serve the packaged web app in DIR (default: the bundled demo)
                      on http://localhost:PORT/ at the port remembered for it, print
-                     the start page address, then the diagnostic log, until
-                     interrupted (Ctrl-C).
+                     the start page address, the app id and the data folder,
+                     then the diagnostic log, until interrupted (Ctrl-C).
+  init DIR           Write a small starter app into DIR, a new or empty folder:
+                     index.html, its script app.js, the client library
+                     lumora-client.js and a ${manifestFileName} named after DIR.
 
 Options:
   --data-dir DIR     Where the app's data lives: its remembered port, stored
@@ -52,8 +58,10 @@ Options:
                      manifest's identifier; without one, the app folder's name
                      and a digest of its full path. One lumora at a time
                      may use a data folder.
+  --log-requests     Log one line per request the app's server answers: method,
+                     path, status, bytes and time.
   -h, --help         Show this help.
-  --version          Show lumora's version.
+  -v, --version      Show lumora's version.
 
 Options of run:
   --device NAME      The screen to present: desktop (the window as it is, no
@@ -73,8 +81,9 @@ a JSON object with the text fields "identifier", "name", "version" and
 "buildNumber", each optional. It tells the page its package and names the data
 folder, so the identifier may hold only letters, digits, dots, hyphens and
 underscores ("com.example.notes"). Without a manifest the name is DIR's folder
-name and the rest is empty. A manifest inside DIR is served like the app's
-other files; keep it in the parent when the page should not read it.
+name and the rest is empty. Other members are ignored with a warning. A
+manifest inside DIR is served like the app's other files; keep it in the
+parent when the page should not read it.
 
 Console commands of run (one a line, each answered in one line):
   help, back, pause, resume, rotate, keyboard on|off, screenshot FILE,
@@ -86,13 +95,14 @@ Console commands of run (one a line, each answered in one line):
 // messages name the option as the person typed it.
 const optionTable = {
   help: { type: "boolean", short: "h" },
-  version: { type: "boolean" },
+  version: { type: "boolean", short: "v" },
   "data-dir": { type: "string" },
   device: { type: "string" },
   headless: { type: "boolean" },
   chromium: { type: "string" },
   "remote-debugging-port": { type: "string" },
   screenshot: { type: "string" },
+  "log-requests": { type: "boolean" },
 } as const satisfies ParseArgsOptionsConfig;
 
 type OptionName = keyof typeof optionTable;
@@ -146,7 +156,13 @@ export function parseArguments(args: readonly string[]): Command {
   if (command === "serve") {
     const stray = runOnly.find((name) => values.has(name) || flags.has(name));
     if (stray !== undefined) throw new UsageError(`--${stray} belongs to run, not serve; see lumora --help`);
-    return { kind: "serve", appFolder: rest[0] ?? null, dataDir: values.get("data-dir") ?? null };
+    return { kind: "serve", appFolder: rest[0] ?? null, dataDir: values.get("data-dir") ?? null, logRequests: flags.has("log-requests") };
+  }
+  if (command === "init") {
+    const stray = [...values.keys(), ...flags][0];
+    if (stray !== undefined) throw new UsageError(`init takes no options, not --${stray}; see lumora --help`);
+    if (rest.length !== 1) throw new UsageError(`init takes the one folder to write the app into; see lumora --help`);
+    return { kind: "init", folder: rest[0]! };
   }
   if (command === "run") {
     const port = values.get("remote-debugging-port");
@@ -159,6 +175,7 @@ export function parseArguments(args: readonly string[]): Command {
       chromium: values.get("chromium") ?? null,
       remoteDebuggingPort: port === undefined ? null : portOption(port),
       screenshot: values.get("screenshot") ?? null,
+      logRequests: flags.has("log-requests"),
     };
   }
   throw new UsageError(`unknown command "${command}"; see lumora --help`);

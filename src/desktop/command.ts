@@ -8,13 +8,26 @@ import { manifestFileName, parseArguments, usage, UsageError, type Command, type
 import { holdDataFolder } from "./data-lock.ts";
 import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
-import { readAppManifest } from "./app-manifest.ts";
+import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./app-manifest.ts";
+import { missingIndexNotice } from "./app-folder.ts";
 import { launchRunBrowser } from "./run-browser.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
 import { messageOf } from "./error-text.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
 const demoApp = join(packageRoot, "examples", "demo");
+
+// A reader that stops early (lumora --help | head -1) closes the pipe: what
+// is left to print has nobody to read it, which is no failure of lumora's.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
+
+function warn(line: string): void {
+  process.stderr.write(`lumora: ${line}\n`);
+}
 
 function version(): string {
   const manifest = JSON.parse(readFileSync(join(packageRoot, "package.json"), "utf8")) as { version: string };
@@ -33,6 +46,19 @@ function appFolderOf(command: { readonly appFolder: string | null }): string {
   return folder;
 }
 
+/**
+ * The app folder's manifest, with a warning for what a person most likely
+ * got wrong: no start page in the folder, members the manifest may not have.
+ * Neither stops the app: the page may be added while it runs.
+ */
+async function appOf(appFolder: string): Promise<FoundManifest> {
+  const [found, notice] = await Promise.all([readAppManifest(appFolder, manifestFileName), missingIndexNotice(appFolder)]);
+  if (notice !== null) warn(notice);
+  const unknown = unknownMembersWarning(found);
+  if (unknown !== null) warn(unknown);
+  return found;
+}
+
 function profileNamed(name: string) {
   const profile = deviceProfiles.get(name);
   if (profile === undefined) {
@@ -45,7 +71,7 @@ function profileNamed(name: string) {
 async function startRun(command: RunCommand): Promise<void> {
   const appFolder = appFolderOf(command);
   const profile = profileNamed(command.device ?? "desktop");
-  const found = await readAppManifest(appFolder, manifestFileName);
+  const found = await appOf(appFolder);
   const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
   await holdDataFolder(dataDir);
   const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
@@ -73,12 +99,18 @@ async function startRun(command: RunCommand): Promise<void> {
     browser,
     remoteDebuggingPort: command.remoteDebuggingPort,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
+    logRequests: command.logRequests,
     log,
     print: (line) => process.stdout.write(`${line}\n`),
     complain: (line) => process.stderr.write(`${line}\n`),
     env: process.env,
     exit: (code) => process.exit(code),
   });
+}
+
+// A path as it would be typed in a POSIX shell.
+function shellWord(text: string): string {
+  return /^[\w./@%+=:,-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
 }
 
 async function run(command: Command): Promise<number | null> {
@@ -94,13 +126,28 @@ async function run(command: Command): Promise<number | null> {
     case "serve": {
       const appFolder = appFolderOf(command);
       // The same data folder as run's, so both serve the app on one port.
-      const { appId } = await readAppManifest(appFolder, manifestFileName);
+      const { appId } = await appOf(appFolder);
       const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
       await holdDataFolder(dataDir);
       const log = standardOutputLog();
       reportUnhandledFailures(log);
       const { serve } = await import("./serve.ts");
-      return serve({ appFolder, dataDir, log, print: (line) => process.stdout.write(`${line}\n`) });
+      return serve({
+        appFolder,
+        appId,
+        dataDir,
+        logRequests: command.logRequests,
+        log,
+        print: (line) => process.stdout.write(`${line}\n`),
+      });
+    }
+    case "init": {
+      const { initApp } = await import("./init-app.ts");
+      const { folder, files } = await initApp(resolve(command.folder), join(packageRoot, "client", "lumora-client.js"));
+      process.stdout.write(`Wrote a starter app to ${folder}: ${files.join(", ")}\n`);
+      const dashes = command.folder.startsWith("-") ? "-- " : "";
+      process.stdout.write(`Run it with: lumora run ${dashes}${shellWord(command.folder)}\n`);
+      return 0;
     }
     case "run":
       await startRun(command);

@@ -14,6 +14,7 @@ import { FilePreferenceStore } from "./file-preference-store.ts";
 import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "./http-listener.ts";
 import { createMediaTypeLookup } from "./media-type-table.ts";
+import { loggingRequests } from "./request-log.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
@@ -33,6 +34,8 @@ export interface RunOptions {
   readonly browser: Promise<ChromiumWebView>;
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
+  /** Logs one line per request the asset server answers. */
+  readonly logRequests?: boolean;
   readonly log: LogSink;
   /** One line for the person at the terminal: the address, console answers. */
   readonly print: (line: string) => void;
@@ -164,7 +167,10 @@ export async function runShell(options: RunOptions): Promise<void> {
       webView,
       headless: options.headless,
       log,
-      exit: () => shutDown(0),
+      exit: () => {
+        print("The page ended the app (core_exit-app)");
+        return shutDown(0);
+      },
     });
     const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
     const picker = createDesktopPicker({
@@ -177,7 +183,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       // their writes are ordered by one queue.
       preferences: () => store,
       assets: createFolderAssetBundle(options.appFolder),
-      http: createNodeHttpServerLibrary(log),
+      http: options.logRequests === true ? loggingRequests(createNodeHttpServerLibrary(log), log) : createNodeHttpServerLibrary(log),
       mediaTypes: createMediaTypeLookup(),
       log,
       webView,

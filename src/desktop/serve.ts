@@ -6,12 +6,17 @@ import { FilePreferenceStore } from "./file-preference-store.ts";
 import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "./http-listener.ts";
 import { createMediaTypeLookup } from "./media-type-table.ts";
+import { loggingRequests } from "./request-log.ts";
 
 export interface ServeOptions {
   /** The folder that holds the packaged web app (its index.html and the rest). */
   readonly appFolder: string;
+  /** The app's id, which names its default data folder; printed for the person. */
+  readonly appId: string;
   /** The app's data folder: the preference file lives there. */
   readonly dataDir: string;
+  /** Logs one line per request answered. */
+  readonly logRequests?: boolean;
   readonly log: LogSink;
   /** Writes one line for the person at the terminal. */
   readonly print: (line: string) => void;
@@ -31,11 +36,12 @@ export function preferenceFileIn(dataDir: string): string {
  */
 export async function serve(options: ServeOptions): Promise<number> {
   const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
+  const http = createNodeHttpServerLibrary(options.log);
   const { server } = await startServerOnRememberedPort(
     () => store,
     () =>
       createDefaultAssetServer({
-        http: createNodeHttpServerLibrary(options.log),
+        http: options.logRequests === true ? loggingRequests(http, options.log) : http,
         bundle: createFolderAssetBundle(options.appFolder),
         mediaTypes: createMediaTypeLookup(),
         log: options.log,
@@ -46,6 +52,8 @@ export async function serve(options: ServeOptions): Promise<number> {
   // would end the process before the server is stopped.
   const stopped = options.stopped ?? interrupted();
   options.print(`http://localhost:${server.port}/index.html`);
+  options.print(`App id: ${options.appId}`);
+  options.print(`Data folder: ${options.dataDir}`);
   await stopped;
   await server.stop();
   return 0;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appIdFor } from "../../src/desktop/data-dir.ts";
-import { ManifestError, readAppManifest } from "../../src/desktop/app-manifest.ts";
+import { ManifestError, readAppManifest, unknownMembersWarning } from "../../src/desktop/app-manifest.ts";
 
 let root = "";
 before(async () => {
@@ -40,7 +40,23 @@ describe("app manifest", () => {
 
   it("falls back to the folder's name without a manifest", async () => {
     const app = await project({});
-    assert.deepEqual(await readAppManifest(app, "lumora.json"), { file: null, manifest: { name: "www" }, appId: appIdFor(app) });
+    assert.deepEqual(await readAppManifest(app, "lumora.json"), { file: null, manifest: { name: "www" }, appId: appIdFor(app), unknownMembers: [] });
+  });
+
+  it("names the members it does not know in one warning, with the ones it knows, and reads the rest", async () => {
+    const known = await project({ inApp: '{"name":"Fine","version":"1"}' });
+    assert.equal(unknownMembersWarning(await readAppManifest(known, "lumora.json")), null);
+
+    const one = await project({ inApp: '{"nmae":"Notes","version":"1"}' });
+    const found = await readAppManifest(one, "lumora.json");
+    assert.deepEqual(found.manifest, { version: "1" });
+    assert.equal(
+      unknownMembersWarning(found),
+      `${join(one, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
+    );
+
+    const two = await project({ beside: '{"name":"N","Version":"1","build":"2"}' });
+    assert.match(unknownMembersWarning(await readAppManifest(two, "lumora.json")) ?? "", /: unknown members "Version", "build" ignored; a manifest knows /);
   });
 
   const refused = [

@@ -12,6 +12,7 @@ const runDefaults = {
   chromium: null,
   remoteDebuggingPort: null,
   screenshot: null,
+  logRequests: false,
 } as const;
 
 describe("command line", () => {
@@ -20,14 +21,19 @@ describe("command line", () => {
     { name: "--help anywhere wins", args: ["serve", "app", "--help"], expected: { kind: "help", topic: "serve" } },
     { name: "help command", args: ["help", "serve"], expected: { kind: "help", topic: "serve" } },
     { name: "version", args: ["--version"], expected: { kind: "version" } },
-    { name: "serve the demo", args: ["serve"], expected: { kind: "serve", appFolder: null, dataDir: null } },
+    { name: "version, short", args: ["-v"], expected: { kind: "version" } },
+    { name: "version before a fault", args: ["-v", "--no-such"], expected: { kind: "version" } },
+    { name: "serve logging requests", args: ["serve", "--log-requests"], expected: { kind: "serve", appFolder: null, dataDir: null, logRequests: true } },
+    { name: "run logging requests", args: ["run", "--log-requests"], expected: { ...runDefaults, logRequests: true } },
+    { name: "init a folder", args: ["init", "my-app"], expected: { kind: "init", folder: "my-app" } },
+    { name: "serve the demo", args: ["serve"], expected: { kind: "serve", appFolder: null, dataDir: null, logRequests: false } },
     {
       name: "serve a folder with a data folder",
       args: ["serve", "--data-dir", "/d", "./www"],
-      expected: { kind: "serve", appFolder: "./www", dataDir: "/d" },
+      expected: { kind: "serve", appFolder: "./www", dataDir: "/d", logRequests: false },
     },
-    { name: "--opt=value form", args: ["serve", "--data-dir=/d"], expected: { kind: "serve", appFolder: null, dataDir: "/d" } },
-    { name: "-- ends the options", args: ["serve", "--", "--odd-name"], expected: { kind: "serve", appFolder: "--odd-name", dataDir: null } },
+    { name: "--opt=value form", args: ["serve", "--data-dir=/d"], expected: { kind: "serve", appFolder: null, dataDir: "/d", logRequests: false } },
+    { name: "-- ends the options", args: ["serve", "--", "--odd-name"], expected: { kind: "serve", appFolder: "--odd-name", dataDir: null, logRequests: false } },
     { name: "run the demo", args: ["run"], expected: { ...runDefaults } },
     {
       name: "run with every option",
@@ -54,6 +60,11 @@ describe("command line", () => {
     { args: ["run", "--device"], message: /--device needs a value/ },
     { args: ["serve", "--headless"], message: /--headless belongs to run, not serve/ },
     { args: ["serve", "--device", "phone"], message: /--device belongs to run, not serve/ },
+    { args: ["--no-such", "-v"], message: /unknown option --no-such/ },
+    { args: ["run", "-x"], message: /unknown option -x/ },
+    { args: ["init"], message: /init takes the one folder/ },
+    { args: ["init", "a", "b"], message: /init takes the one folder/ },
+    { args: ["init", "a", "--data-dir", "/d"], message: /init takes no options, not --data-dir/ },
   ];
   for (const { args, message } of refused) {
     it(`refuses ${args.join(" ")}`, () => {
@@ -64,7 +75,7 @@ describe("command line", () => {
 
 describe("help", () => {
   it("names every option and console command of run", () => {
-    for (const word of ["--data-dir", "--device", "--headless", "--chromium", "--remote-debugging-port", "--screenshot", "lumora.json", "keyboard on|off", "screenshot FILE", "quit"]) {
+    for (const word of ["--data-dir", "--device", "--headless", "--chromium", "--remote-debugging-port", "--screenshot", "--log-requests", "-v, --version", "init DIR", "lumora.json", "keyboard on|off", "screenshot FILE", "quit"]) {
       assert.ok(usage.includes(word), word);
     }
   });

@@ -77,8 +77,9 @@ describe("restarts", () => {
     third.page.close();
     assert.equal(thirdExit.code, 0, thirdExit.stderr);
     assert.equal(await rememberedPort(dataDir), first.port, "the port is still remembered");
-    // The exit action sent no reply before the process ended.
+    // The exit action sent no reply before the process ended, and the run says who ended it.
     assert.doesNotMatch(thirdExit.stdout, /Blocking|Unhandled/);
+    assert.equal(thirdExit.stdout.split("\n").at(-1), "The page ended the app (core_exit-app)");
 
     const fourth = await startShell(dataDir);
     assert.equal(await fourth.page.evaluate("localStorage.getItem('demo-note')"), "written before exit");

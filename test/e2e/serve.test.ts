@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +114,44 @@ describe("lumora serve", () => {
     assert.equal((await fetch(`http://127.0.0.1:${port}/index.html`)).status, 200, "the first one still serves");
     assert.equal(await readFile(join(data, "preferences.json"), "utf8"), stored);
     await stop(first);
+  });
+
+  it("prints the app id and the data folder, warns about what the app folder lacks, and logs each request when asked", async () => {
+    const data = await dataDir();
+    const app = join(data, "www");
+    await mkdir(join(app, "dist"), { recursive: true });
+    await writeFile(join(app, "page.html"), "<p>page</p>");
+    await writeFile(join(app, "dist", "index.html"), "<p>built</p>");
+    await writeFile(join(app, "lumora.json"), '{"identifier":"com.example.served","nmae":"Served"}');
+    const { child, exit } = start([app, "--data-dir", join(data, "d"), "--log-requests"]);
+    const lines: string[] = [];
+    const reader = createInterface({ input: child.stdout });
+    const waitFor = (pattern: RegExp): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const look = (): boolean => {
+          const found = lines.find((line) => pattern.test(line));
+          if (found !== undefined) resolve(found);
+          return found !== undefined;
+        };
+        if (look()) return;
+        reader.on("line", () => void look());
+        exit.then(({ stderr }) => reject(new Error(`ended before ${pattern}: ${stderr}`)));
+      });
+    reader.on("line", (line) => lines.push(line));
+    const port = portOf(await waitFor(/^http:/));
+    await waitFor(/^Data folder: /);
+    assert.deepEqual(lines.slice(0, 3), [`http://localhost:${port}/index.html`, "App id: com.example.served", `Data folder: ${join(data, "d")}`]);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/page.html?v=1`)).status, 200);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/index.html`)).status, 404);
+    assert.match(await waitFor(/^Request GET \/page\.html /), /^Request GET \/page\.html 200 11 bytes \d+(\.\d)? ms$/);
+    assert.match(await waitFor(/^Request GET \/index\.html /), /^Request GET \/index\.html 404 \d+ bytes /);
+    child.kill("SIGINT");
+    const { code, stderr } = await exit;
+    assert.equal(code, 0);
+    assert.deepEqual(stderr.trimEnd().split("\n"), [
+      `lumora: ${app} has no index.html (it holds dist/index.html, page.html); the start page answers 404 until index.html is there`,
+      `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
+    ]);
   });
 
   const usageCases = [
