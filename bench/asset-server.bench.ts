@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { createFolderAssetBundle } from "../src/desktop/folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "../src/desktop/http-listener.ts";
 import { createMediaTypeLookup } from "../src/desktop/media-type-table.ts";
+import { timerDelay } from "../src/desktop/timer.ts";
 import { createDefaultAssetServer } from "../src/server/asset-server.ts";
 
 const sizes = [
@@ -100,6 +101,7 @@ async function serveOne(kind: string, folder: string): Promise<void> {
       bundle: createFolderAssetBundle(folder),
       mediaTypes: createMediaTypeLookup(),
       log: (line) => process.stderr.write(`${line}\n`),
+      delay: timerDelay,
     });
     await ours.start(0);
     process.stdout.write(`${ours.port}\n`);

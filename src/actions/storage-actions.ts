@@ -1,7 +1,7 @@
-import { serverPortKey } from "../app/start-up.ts";
 import { jsonObject } from "../bridge/json.ts";
 import type { BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
+import { serverPortKey } from "../shared/server-port-key.ts";
 import { actionNames } from "./action-names.ts";
 import { registeredBridge } from "./action-support.ts";
 

@@ -29,7 +29,13 @@ export async function main(host: ShellHost): Promise<StartedShell> {
   // The store handle, the remembered port, the server's start on it and the
   // write-back of a changed port, in that order.
   const { store, server } = await startServerOnRememberedPort(host.preferences, () =>
-    createDefaultAssetServer({ http: host.http, bundle: host.assets, mediaTypes: host.mediaTypes, log: host.log }),
+    createDefaultAssetServer({
+      http: host.http,
+      bundle: host.assets,
+      mediaTypes: host.mediaTypes,
+      log: host.log,
+      delay: host.delay,
+    }),
   );
 
   // Made here, at its first use, rather than as a module global: `main` runs

@@ -1,11 +1,5 @@
 import type { PreferenceStore, PreferenceStoreProvider } from "../platform/preference-store.ts";
-
-/**
- * The preference key that remembers the asset server's port between runs.
- * The page's origin is made of this port, and the web view keeps the page's
- * own storage per origin, so the port must never move.
- */
-export const serverPortKey = "4694a6c9_server_port";
+import { serverPortKey } from "../shared/server-port-key.ts";
 
 /** Raised when the platform lacks a service that start-up cannot do without. */
 export class StateError extends Error {

@@ -21,6 +21,7 @@ import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen
 import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { browserProfileIn } from "./run-browser.ts";
 import { preferenceFileIn } from "./serve.ts";
+import { timerDelay } from "./timer.ts";
 import { messageOf } from "./error-text.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
@@ -186,6 +187,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       http: options.logRequests === true ? loggingRequests(createNodeHttpServerLibrary(log), log) : createNodeHttpServerLibrary(log),
       mediaTypes: createMediaTypeLookup(),
       log,
+      delay: timerDelay,
       webView,
       systemUi: screen.systemUi,
       deviceInfo: screen.deviceInfo,

@@ -7,6 +7,7 @@ import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "./http-listener.ts";
 import { createMediaTypeLookup } from "./media-type-table.ts";
 import { loggingRequests } from "./request-log.ts";
+import { timerDelay } from "./timer.ts";
 
 export interface ServeOptions {
   /** The folder that holds the packaged web app (its index.html and the rest). */
@@ -45,6 +46,7 @@ export async function serve(options: ServeOptions): Promise<number> {
         bundle: createFolderAssetBundle(options.appFolder),
         mediaTypes: createMediaTypeLookup(),
         log: options.log,
+        delay: timerDelay,
       }),
   );
   // Listening for the interrupt before the address is out: whoever reads

@@ -7,6 +7,7 @@ import type { PackageInfoService } from "./package-info.ts";
 import type { PickerService } from "./picker.ts";
 import type { PreferenceStoreProvider } from "./preference-store.ts";
 import type { SystemUiService } from "./system-ui.ts";
+import type { Delay } from "./timer.ts";
 import type { UiHost } from "./ui-host.ts";
 import type { WebViewComponent } from "./web-view.ts";
 
@@ -23,6 +24,8 @@ export interface ShellHost {
   readonly http: HttpServerLibrary;
   readonly mediaTypes: MediaTypeTable;
   readonly log: LogSink;
+  /** The host's clock, for the pause between bind attempts. */
+  readonly delay: Delay;
   readonly webView: WebViewComponent;
   readonly systemUi: SystemUiService;
   readonly deviceInfo: DeviceInfoService;

@@ -3,6 +3,7 @@ import type { AssetHandler, HttpListener, HttpServerLibrary, ResponseHeaders } f
 import { setHeaders } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
 import type { MediaTypeTable } from "../platform/media-types.ts";
+import type { Delay } from "../platform/timer.ts";
 import { handleAssetRequest } from "./asset-handler.ts";
 import { headerStage, passThroughStage } from "./pipeline.ts";
 
@@ -77,11 +78,6 @@ export class SocketError extends Error {
   }
 }
 
-/** Resolves after the given number of milliseconds. */
-export type Delay = (milliseconds: number) => Promise<void>;
-
-const timerDelay: Delay = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-
 /** The host parts the asset server is built from. */
 export interface AssetServerParts {
   readonly http: HttpServerLibrary;
@@ -89,8 +85,8 @@ export interface AssetServerParts {
   readonly mediaTypes: MediaTypeTable;
   /** Told of each failed bind attempt of a remembered port. */
   readonly log: LogSink;
-  /** Waits between bind attempts; a real timer unless given. */
-  readonly delay?: Delay;
+  /** Waits between bind attempts. */
+  readonly delay: Delay;
 }
 
 /**
@@ -101,7 +97,6 @@ export interface AssetServerParts {
 export class AssetServer {
   readonly config: AssetServerConfig;
   readonly #parts: AssetServerParts;
-  readonly #delay: Delay;
   #listener: HttpListener | null = null;
   #port: number | null = null;
   #running = false;
@@ -109,7 +104,6 @@ export class AssetServer {
   constructor(config: AssetServerConfig, parts: AssetServerParts) {
     this.config = config;
     this.#parts = parts;
-    this.#delay = parts.delay ?? timerDelay;
   }
 
   /** The bound listener; null before the first start and after a stop. */
@@ -183,7 +177,7 @@ export class AssetServer {
             { cause: error },
           );
         }
-        await this.#delay(bindRetryDelay);
+        await this.#parts.delay(bindRetryDelay);
       }
     }
   }

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { StorageActions, reservedKeys } from "../../src/actions/storage-actions.ts";
-import { serverPortKey } from "../../src/app/start-up.ts";
 import type { BridgeRequest } from "../../src/bridge/script-bridge.ts";
 import { jsonObject } from "../../src/bridge/json.ts";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
 import type { PreferenceStore } from "../../src/platform/preference-store.ts";
+import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";
 import { assertExactly, bridgeHarness, failure, success } from "./harness.ts";
 

@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { main } from "../../src/app/main.ts";
 import type { ShellScreenState } from "../../src/app/shell-screen.ts";
-import { serverPortKey, StateError } from "../../src/app/start-up.ts";
+import { StateError } from "../../src/app/start-up.ts";
 import type { ShellHost } from "../../src/platform/host.ts";
 import type { PreferenceStoreProvider } from "../../src/platform/preference-store.ts";
 import type { UiHost } from "../../src/platform/ui-host.ts";
+import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { UiBinding } from "../../src/ui/binding.ts";
 import { FakeAssetBundle } from "../fakes/fake-asset-bundle.ts";
 import { FakeDeviceInfo } from "../fakes/fake-device-info.ts";
@@ -60,6 +61,7 @@ function journalHost(options: { remembered?: number; noStore?: boolean } = {}) {
     http,
     mediaTypes: new FakeMediaTypeTable({ html: "text/html" }),
     log: (line) => void log.push(line),
+    delay: async (milliseconds) => void journal.push(`wait ${milliseconds}`),
     webView,
     systemUi: new FakeSystemUi(),
     deviceInfo: new FakeDeviceInfo(),
@@ -97,6 +99,19 @@ describe("main", () => {
     const { host, journal } = journalHost({ remembered: 43123 });
     await main(host);
     assert.deepEqual(journal.slice(2), [`readInt ${serverPortKey}`, "bind 127.0.0.1:43123", "run app"]);
+  });
+
+  it("waits on the host's clock before binding a remembered port again", async () => {
+    const { host, journal, http } = journalHost({ remembered: 43123 });
+    http.bindFailures.push(new Error("address in use"));
+    await main(host);
+    assert.deepEqual(journal.slice(2), [
+      `readInt ${serverPortKey}`,
+      "bind 127.0.0.1:43123",
+      "wait 300",
+      "bind 127.0.0.1:43123",
+      "run app",
+    ]);
   });
 
   it("hands the toolkit the root application with its fixed options", async () => {

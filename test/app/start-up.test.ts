@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { serverPortKey, startServerOnRememberedPort, StateError } from "../../src/app/start-up.ts";
+import { startServerOnRememberedPort, StateError } from "../../src/app/start-up.ts";
+import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";
 
 /** A server that binds whatever it is told to, or `systemPort` for 0, and records its starts. */

@@ -7,8 +7,8 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { serverPortKey } from "../../src/app/start-up.ts";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
+import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { eventually, request, RunningShell, startShell, temporaryFolder } from "./run-harness.ts";
 
 let folder: { path: string; remove: () => Promise<void> };

@@ -235,18 +235,4 @@ describe("AssetServer bind attempts", () => {
     assert.equal(server.listener, null);
     assert.equal(server.isRunning, false);
   });
-
-  it("waits with a real timer when no delay is given", async () => {
-    const http = new FakeHttpServerLibrary();
-    const server = new AssetServer(defaultAssetServerConfig, {
-      http,
-      bundle: new FakeAssetBundle(),
-      mediaTypes: new FakeMediaTypeTable({}),
-      log: () => undefined,
-    });
-    http.bindFailures.push(addressInUse(8124));
-    await server.start(8124);
-    assert.equal(http.binds.length, 2);
-    assert.equal(server.port, 8124);
-  });
 });

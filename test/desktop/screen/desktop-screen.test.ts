@@ -7,6 +7,7 @@ import { main } from "../../../src/app/main.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
 import { decodePng } from "../../../src/desktop/screen/png.ts";
+import { timerDelay } from "../../../src/desktop/timer.ts";
 import type { ShellHost } from "../../../src/platform/host.ts";
 import type { AppLifecycleState } from "../../../src/platform/ui-host.ts";
 import { FakeAssetBundle } from "../../fakes/fake-asset-bundle.ts";
@@ -49,6 +50,7 @@ async function shellOn(profileName: string): Promise<ShellOnFakes> {
     http: new FakeHttpServerLibrary(),
     mediaTypes: new FakeMediaTypeTable({ html: "text/html" }),
     log: () => {},
+    delay: timerDelay,
     webView,
     systemUi: screen.systemUi,
     deviceInfo: screen.deviceInfo,

@@ -4,6 +4,7 @@ import { createNodeHttpServerLibrary } from "../../../src/desktop/http-listener.
 import { createMediaTypeLookup } from "../../../src/desktop/media-type-table.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
+import { timerDelay } from "../../../src/desktop/timer.ts";
 import type { ShellHost } from "../../../src/platform/host.ts";
 import { FakeAssetBundle } from "../../fakes/fake-asset-bundle.ts";
 import { FakePackageInfo } from "../../fakes/fake-package-info.ts";
@@ -60,6 +61,7 @@ export async function startShellOnScreen(
     http: createNodeHttpServerLibrary((line) => log.push(line)),
     mediaTypes: createMediaTypeLookup(),
     log: (line) => log.push(line),
+    delay: timerDelay,
     webView: browser.view,
     systemUi: screen.systemUi,
     deviceInfo: screen.deviceInfo,
