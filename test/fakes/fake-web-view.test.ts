@@ -6,6 +6,7 @@ import {
   FakeWebViewController,
 } from "./fake-web-view.ts";
 import type { WebViewViewOptions } from "../../src/platform/web-view.ts";
+import { webViewContract } from "../contracts/web-view.contract.ts";
 
 const viewOptions: WebViewViewOptions = { layoutDirection: "ltr", gestureRecognizers: [], composition: "direct" };
 
@@ -117,4 +118,16 @@ describe("FakeWebViewComponent", () => {
     assert.equal(view.disposed, true);
     assert.deepEqual(component.views, [view]);
   });
+});
+
+webViewContract("FakeWebViewController", async () => {
+  const controller = new FakeWebViewController();
+  return {
+    controller,
+    pageUrl: "http://localhost:8080/index.html",
+    postFromPage: async (posts) => {
+      for (const { channel, text } of posts) controller.deliver(text, channel);
+    },
+    failingOperation: () => controller.failNext("openUrl", new Error("load refused")).openUrl("http://localhost:1/"),
+  };
 });

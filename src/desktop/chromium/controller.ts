@@ -150,8 +150,13 @@ export class ChromiumController implements WebViewController {
   openUrl(url: string): Promise<void> {
     return this.#page.queue.exclusive(async () => {
       const parsed = new URL(url);
-      this.#channels.opening(parsed);
-      await this.#guard.navigateAsShell(parsed.href);
+      const undo = this.#channels.opening(parsed);
+      try {
+        await this.#guard.navigateAsShell(parsed.href);
+      } catch (error) {
+        undo();
+        throw error;
+      }
     });
   }
 

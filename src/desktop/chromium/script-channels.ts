@@ -35,11 +35,17 @@ export class ScriptChannels implements PagePart {
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, binding) });
   }
 
-  /** The shell opens a URL: the first of http or https names the app's origin, when none was given. */
-  opening(url: URL): void {
-    if (this.#appOrigin === null && (url.protocol === "http:" || url.protocol === "https:")) {
-      this.#appOrigin = url.origin;
-    }
+  /**
+   * The shell opens a URL: the first of http or https names the app's
+   * origin, when none was given. Returns what undoes that if the load fails,
+   * so a refused first load does not leave the channels deaf to the next.
+   */
+  opening(url: URL): () => void {
+    if (this.#appOrigin !== null || (url.protocol !== "http:" && url.protocol !== "https:")) return () => {};
+    this.#appOrigin = url.origin;
+    return () => {
+      this.#appOrigin = null;
+    };
   }
 
   #onBinding(event: Protocol.Runtime.BindingCalledEvent): void {

@@ -9,6 +9,7 @@ import {
   sleep,
   startBrowser,
   startServer,
+  topFrameCommits,
   type TestBrowser,
   type TestServer,
 } from "./harness.ts";
@@ -180,16 +181,18 @@ describe("Chromium controller", () => {
 
   test("history: back goes to the earlier page but never to the blank page before the first", async () => {
     const controller = controllerOf(browser);
+    const commits = await topFrameCommits(browser, controller);
     assert.equal(await controller.hasEarlierPage(), false);
     await controller.openUrl(`${server.origin}/one.html`);
     await loaded(controller, "/one.html");
     assert.equal(await controller.hasEarlierPage(), false);
     await controller.goToEarlierPage();
-    await sleep(100);
     assert.equal(await controller.evaluate("location.pathname"), "/one.html");
 
+    // The next page commits after anything the back above could have started.
     await controller.evaluate(`document.getElementById("next").click(), 0`);
     await loaded(controller, "/two.html");
+    assert.deepEqual(commits, [`${server.origin}/one.html`, `${server.origin}/two.html`]);
     assert.equal(await controller.hasEarlierPage(), true);
     await controller.goToEarlierPage();
     await loaded(controller, "/one.html");

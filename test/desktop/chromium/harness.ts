@@ -139,6 +139,21 @@ export async function loaded(controller: ChromiumController, path: string): Prom
   }, `page ${path} to load`);
 }
 
+/**
+ * Records, in order, the URL of every document the controller's top-level
+ * frame commits from now on: a later marker navigation showing up here
+ * alone proves that nothing committed before it.
+ */
+export async function topFrameCommits(browser: TestBrowser, controller: ChromiumController): Promise<string[]> {
+  // Chromium names a page's top-level frame by its target's id.
+  const frameId = await controller.targetId();
+  const commits: string[] = [];
+  browser.view.transport.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id === frameId && frame.parentId === undefined) commits.push(frame.url + (frame.urlFragment ?? ""));
+  });
+  return commits;
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -7,9 +7,9 @@ import {
   eventually,
   htmlRoutes,
   loaded,
-  sleep,
   startBrowser,
   startServer,
+  topFrameCommits,
   type TestBrowser,
   type TestServer,
 } from "./harness.ts";
@@ -17,6 +17,10 @@ import {
 // Each case starts from a fresh /start.html, runs `action` in the page and
 // checks which URL texts the policy was asked about and where the page is
 // afterwards: `landsOn` a path, or null when it must stay exactly as it was.
+// A blocked navigation is followed by an allowed one to /marker.html: once
+// the marker has committed, a navigation that slipped through would have
+// committed before it or been replaced by it, and the page's history shows
+// which.
 type Case = {
   readonly name: string;
   readonly action: (port: number) => string;
@@ -185,6 +189,7 @@ function pagesFor(): Record<string, string> {
     "/form-get": `<!doctype html><title>got</title>`,
     "/form-post": `<!doctype html><title>posted</title>`,
     "/x": `<!doctype html><title>x</title>`,
+    "/marker.html": `<!doctype html><title>marker</title>`,
   };
 }
 
@@ -192,6 +197,7 @@ describe("navigation policy in the real browser", () => {
   let browser: TestBrowser;
   let server: TestServer;
   let controller: ChromiumController;
+  let commits: string[];
   const asked: string[] = [];
   const policyLog: string[] = [];
 
@@ -215,6 +221,7 @@ describe("navigation policy in the real browser", () => {
     );
     browser = await startBrowser();
     controller = controllerOf(browser);
+    commits = await topFrameCommits(browser, controller);
     void controller.setNavigationPolicy((url) => {
       asked.push(url);
       return decideNavigation(url, server.port, (line) => policyLog.push(line));
@@ -241,6 +248,7 @@ describe("navigation policy in the real browser", () => {
       policyLog.length = 0;
       const requestsBefore = server.requests.length;
       const expected = expectedAsked(port);
+      commits.length = 0;
 
       // As if the user had clicked: popups need it.
       await controller.evaluate(`${action(port)}; 0`, { userGesture: true });
@@ -248,13 +256,16 @@ describe("navigation policy in the real browser", () => {
         await loaded(controller, landsOn);
       } else {
         await eventually(() => (asked.length >= expected.length ? true : undefined), "the policy to be asked");
-        // Long enough for a navigation that slipped through to commit.
-        await sleep(300);
         assert.deepEqual(
           await controller.evaluate(`[location.pathname, document.title, window.marker, history.length]`),
           ["/start.html", "start", "kept", historyBefore],
           "the page stays as it was",
         );
+        await controller.evaluate(`location.href = "/marker.html"; 0`);
+        await loaded(controller, "/marker.html");
+        assert.deepEqual(commits, [`http://localhost:${port}/marker.html`], "nothing committed before the marker");
+        assert.equal(await controller.evaluate("history.length"), (historyBefore as number) + 1, "one entry, the marker's");
+        assert.equal(asked.pop(), `http://localhost:${port}/marker.html`);
       }
       assert.equal(asked.length, expected.length, `asked: ${JSON.stringify(asked)}`);
       expected.forEach((want, i) => {
@@ -268,6 +279,8 @@ describe("navigation policy in the real browser", () => {
       const reached = server.requests.slice(requestsBefore).map((r) => `${r.method} ${r.url}`);
       if (landsOn === null) {
         assert.ok(!reached.some((r) => r.includes("/x") || r.startsWith("POST")), JSON.stringify(reached));
+      } else {
+        assert.equal(commits.at(-1)?.replace(/[?#].*/, ""), `http://localhost:${port}${landsOn}`);
       }
       await eventually(async () => ((await pageTargets()) === 1 ? true : undefined), "popups to close");
     });
@@ -287,8 +300,10 @@ describe("navigation policy in the real browser", () => {
   test("the view keeps taking input after blocked mail and telephone addresses", async () => {
     await controller.openUrl(`http://localhost:${server.port}/start.html`);
     await loaded(controller, "/start.html");
+    asked.length = 0;
     await controller.evaluate(`document.getElementById("mail").click(); location.href = "tel:1"; 0`);
-    await sleep(200);
+    await eventually(() => (asked.includes("tel:1") ? true : undefined), "the policy to be asked about both");
+    assert.deepEqual(asked, ["mailto:someone@example.com", "tel:1"]);
     await controller.evaluate(`document.getElementById("same").click(), 0`);
     await loaded(controller, "/a/b");
   });
@@ -297,14 +312,22 @@ describe("navigation policy in the real browser", () => {
     const other = await startBrowser();
     try {
       const view = controllerOf(other);
-      await view.setNavigationPolicy(() => {
-        throw new Error("no verdict");
+      const seen = await topFrameCommits(other, view);
+      const throwing: string[] = [];
+      await view.setNavigationPolicy((url) => {
+        if (url.endsWith("/two.html")) throwing.push(url);
+        if (url.endsWith("/two.html")) throw new Error("no verdict");
+        return "navigate";
       });
       await view.openUrl(`http://localhost:${server.port}/start.html`);
       await loaded(view, "/start.html");
+      const before = server.requests.length;
       await view.evaluate(`location.href = "/two.html"; 0`);
-      await sleep(300);
-      assert.equal(await view.evaluate("location.pathname"), "/start.html");
+      await eventually(() => (throwing.length > 0 ? true : undefined), "the policy to be asked");
+      await view.evaluate(`location.href = "/marker.html"; 0`);
+      await loaded(view, "/marker.html");
+      assert.deepEqual(seen.map((url) => new URL(url).pathname), ["/start.html", "/marker.html"]);
+      assert.deepEqual(server.requests.slice(before).map((r) => r.url), ["/marker.html"]);
     } finally {
       await other.close();
     }
