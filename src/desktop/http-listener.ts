@@ -15,13 +15,21 @@ import type { LogSink } from "../platform/log.ts";
 /** The text of "X-Powered-By" when a response brings none. */
 export const poweredBy = "lumora";
 
-/** Where every response starts; the response's own headers are laid over these. */
-export const defaultResponseHeaders: ResponseHeaders = [
-  ["content-type", "text/plain; charset=utf-8"],
-  ["X-Frame-Options", "SAMEORIGIN"],
-  ["X-Content-Type-Options", "nosniff"],
-  ["X-XSS-Protection", "1; mode=block"],
-];
+/** The content type of an answer that names none. */
+const defaultContentType = "text/plain; charset=utf-8";
+
+/** A listener's served headers, their names lower-cased once when serving starts. */
+interface ServedHeaders {
+  readonly headers: ResponseHeaders;
+  readonly names: ReadonlySet<string>;
+}
+
+function servedHeaders(headers: ResponseHeaders): ServedHeaders {
+  const unique = setHeaders([], headers);
+  return { headers: unique, names: new Set(unique.map(([name]) => name.toLowerCase())) };
+}
+
+const noServedHeaders = servedHeaders([]);
 
 /**
  * How long a connection may take, in milliseconds. A connection that sends
@@ -109,46 +117,54 @@ function dateCache(): DateText {
 
 const uncachedDate: DateText = (now) => new Date(now).toUTCString();
 
-/** The headers and bytes that go on the wire for a response, the date being `now` (ms since the epoch). */
+/**
+ * The headers (flat: name, value, name, value...) and bytes that go on the
+ * wire for a response, the date being `now` (ms since the epoch). One pass
+ * lays the response's headers over the default content type and the served
+ * headers over both, each replacing a header of the same name and taking its
+ * place; then come "content-length", "date" and "X-Powered-By" where none of
+ * those named them.
+ */
 export function wireResponse(
   response: AssetResponse,
+  served: ServedHeaders,
   now: number,
   dateText: DateText = uncachedDate,
-): { headers: ResponseHeaders; body: Uint8Array } {
-  let ownType = false;
-  let hasLength = false;
-  let hasDate = false;
-  let hasPoweredBy = false;
-  for (const [name] of response.headers) {
+): { headers: string[]; body: Uint8Array } {
+  let ownType = served.names.has("content-type");
+  let hasLength = served.names.has("content-length");
+  let hasDate = served.names.has("date");
+  let hasPoweredBy = served.names.has("x-powered-by");
+  const kept: string[] = [];
+  for (const [name, value] of response.headers) {
     const key = name.toLowerCase();
     if (key === "content-type") ownType = true;
     else if (key === "content-length") hasLength = true;
     else if (key === "date") hasDate = true;
     else if (key === "x-powered-by") hasPoweredBy = true;
+    if (!served.names.has(key)) kept.push(name, value);
   }
-  const headers = [...setHeaders(defaultResponseHeaders, response.headers)];
   let body: Uint8Array;
+  let typeless: string | null = null;
   if (typeof response.body === "string") {
-    if (!ownType && !isAscii(response.body)) {
-      const at = headers.findIndex(([name]) => name === "content-type");
-      headers[at] = ["content-type", "application/octet-stream; charset=utf-8"];
-    }
+    if (!ownType) typeless = isAscii(response.body) ? defaultContentType : "application/octet-stream; charset=utf-8";
     body = Buffer.from(response.body, "utf8");
   } else {
+    if (!ownType) typeless = defaultContentType;
     body = response.body;
   }
-  if (!hasLength) headers.push(["content-length", String(body.byteLength)]);
-  if (!hasDate) headers.push(["date", dateText(now)]);
-  if (!hasPoweredBy) headers.push(["X-Powered-By", poweredBy]);
+  const headers = typeless === null ? kept : ["content-type", typeless, ...kept];
+  for (const [name, value] of served.headers) headers.push(name, value);
+  if (!hasLength) headers.push("content-length", String(body.byteLength));
+  if (!hasDate) headers.push("date", dateText(now));
+  if (!hasPoweredBy) headers.push("X-Powered-By", poweredBy);
   return { headers, body };
 }
 
-function write(res: ServerResponse, response: AssetResponse, dateText: DateText): void {
-  const { headers, body } = wireResponse(response, Date.now(), dateText);
-  const flat: string[] = [];
-  for (const [name, value] of headers) flat.push(name, value);
+function write(res: ServerResponse, response: AssetResponse, served: ServedHeaders, dateText: DateText): void {
+  const { headers, body } = wireResponse(response, served, Date.now(), dateText);
   res.sendDate = false;
-  res.writeHead(response.status, flat);
+  res.writeHead(response.status, headers);
   res.end(body);
 }
 
@@ -160,39 +176,46 @@ function requestLine(req: IncomingMessage): string {
   return `${req.method ?? ""} ${req.url ?? ""} HTTP/${req.httpVersion}`;
 }
 
+/** What a listener answers with once it serves. */
+interface Serving {
+  readonly handler: AssetHandler;
+  readonly served: ServedHeaders;
+}
+
 async function answer(
   req: IncomingMessage,
   res: ServerResponse,
-  handler: AssetHandler | null,
+  serving: Serving | null,
   log: LogSink,
   dateText: DateText,
 ): Promise<void> {
+  const served = serving?.served ?? noServedHeaders;
   const target = parseTarget(req.url ?? "");
   const method = req.method ?? "";
   if (method === "" || target === null || (req.httpVersion === "1.1" && req.headers.host === undefined)) {
     log(`Bad request: ${requestLine(req)}`);
-    write(res, badRequest, dateText);
+    write(res, badRequest, served, dateText);
     return;
   }
-  if (handler === null) {
-    write(res, notServing, dateText);
+  if (serving === null) {
+    write(res, notServing, served, dateText);
     return;
   }
   const request: AssetRequest = { method, path: target.path };
   let response: AssetResponse;
   try {
-    response = await handler(request);
+    response = await serving.handler(request);
   } catch (error) {
     log(`Error while handling ${requestLine(req)}: ${describe(error)}`);
-    write(res, internalError, dateText);
+    write(res, internalError, served, dateText);
     return;
   }
   try {
-    write(res, response, dateText);
+    write(res, response, served, dateText);
   } catch (error) {
     log(`Error while writing the answer to ${requestLine(req)}: ${describe(error)}`);
     if (res.headersSent) res.destroy();
-    else write(res, internalError, dateText);
+    else write(res, internalError, served, dateText);
   }
 }
 
@@ -218,15 +241,15 @@ function onClientError(error: Error & { code?: string }, socket: Duplex, log: Lo
 class NodeHttpListener implements HttpListener {
   readonly port: number;
   readonly #server: Server;
-  handler: AssetHandler | null = null;
+  serving: Serving | null = null;
 
   constructor(server: Server, port: number) {
     this.#server = server;
     this.port = port;
   }
 
-  serve(handler: AssetHandler): void {
-    this.handler = handler;
+  serve(handler: AssetHandler, headers: ResponseHeaders): void {
+    this.serving = { handler, served: servedHeaders(headers) };
   }
 
   close(): Promise<void> {
@@ -268,7 +291,7 @@ export function createNodeHttpServerLibrary(
           connectionsCheckingInterval: limits.checkInterval,
         },
         (req, res) => {
-          answer(req, res, listener?.handler ?? null, log, dateText).catch((error: unknown) => {
+          answer(req, res, listener?.serving ?? null, log, dateText).catch((error: unknown) => {
             log(`Error while answering ${requestLine(req)}: ${describe(error)}`);
             res.destroy();
           });

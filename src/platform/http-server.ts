@@ -45,18 +45,22 @@ export interface BindOptions {
 export interface HttpListener {
   /** The port the listener really got. */
   readonly port: number;
-  /** Starts answering requests with the handler; called once, right after the bind. */
-  serve(handler: AssetHandler): void;
+  /**
+   * Starts answering requests with the handler; called once, right after the
+   * bind. `headers` are laid over every answer the listener writes, its own
+   * refusals included, each replacing a header of the same name.
+   */
+  serve(handler: AssetHandler, headers: ResponseHeaders): void;
   /** Stops accepting and drops every open connection, busy or idle, at once. */
   close(): Promise<void>;
 }
 
 /**
  * The HTTP server library the asset server runs on. When it writes a
- * response it starts from its default headers, lays the response's headers
- * over them, and adds "content-length", "date" and "X-Powered-By" when the
- * response has none; requests it cannot read are answered 400 without
- * reaching the handler.
+ * response it starts from a default "content-type" (plain UTF-8 text), lays
+ * the response's headers and then the listener's served headers over it, and
+ * adds "content-length", "date" and "X-Powered-By" when none of those brings
+ * them; requests it cannot read are answered 400 without reaching the handler.
  */
 export interface HttpServerLibrary {
   bind(options: BindOptions): Promise<HttpListener>;

@@ -5,13 +5,12 @@ import type { LogSink } from "../platform/log.ts";
 import type { MediaTypeTable } from "../platform/media-types.ts";
 import type { Delay } from "../platform/timer.ts";
 import { handleAssetRequest } from "./asset-handler.ts";
-import { headerStage, passThroughStage } from "./pipeline.ts";
 
 /** When the server runs. `alwaysOn`: from start-up until the shell screen goes, whatever the app's lifecycle. */
 export const ServerLifecycleMode = { alwaysOn: "alwaysOn" } as const;
 export type ServerLifecycleMode = (typeof ServerLifecycleMode)[keyof typeof ServerLifecycleMode];
 
-/** The server's fixed configuration; built once, shared freely with the pipeline. */
+/** The server's fixed configuration; built once, shared freely with the request handler. */
 export interface AssetServerConfig {
   /** Prefix that turns a request path into an asset key. */
   readonly rootPath: string;
@@ -128,8 +127,8 @@ export class AssetServer {
    */
   async start(port: number): Promise<void> {
     if (this.#running) return;
-    const pipeline = headerStage(this.config.responseHeaders)(passThroughStage(this.#assetHandler()));
-    const listener = port === 0 ? await this.#bindOnce(0, pipeline) : await this.#bindRemembered(port, pipeline);
+    const handler = this.#assetHandler();
+    const listener = port === 0 ? await this.#bindOnce(0, handler) : await this.#bindRemembered(port, handler);
     this.#listener = listener;
     this.#port = listener.port;
     this.#running = true;
@@ -152,10 +151,11 @@ export class AssetServer {
     return (request) => handleAssetRequest(request, source);
   }
 
-  async #bindOnce(port: number, pipeline: AssetHandler): Promise<HttpListener> {
+  async #bindOnce(port: number, handler: AssetHandler): Promise<HttpListener> {
     const listener = await this.#parts.http.bind({ address: loopbackAddress, port, shared: true, ipv6Only: false });
     try {
-      listener.serve(pipeline);
+      // The configured headers go over every answer, the library's own refusals included.
+      listener.serve(handler, this.config.responseHeaders);
     } catch (error) {
       await listener.close().catch(() => undefined);
       throw error;
@@ -163,10 +163,10 @@ export class AssetServer {
     return listener;
   }
 
-  async #bindRemembered(port: number, pipeline: AssetHandler): Promise<HttpListener> {
+  async #bindRemembered(port: number, handler: AssetHandler): Promise<HttpListener> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.#bindOnce(port, pipeline);
+        return await this.#bindOnce(port, handler);
       } catch (error) {
         this.#parts.log(`Bind attempt ${attempt} of ${bindAttempts} on port ${port} failed: ${describe(error)}`);
         if (attempt >= bindAttempts) {

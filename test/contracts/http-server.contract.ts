@@ -22,7 +22,7 @@ export function httpServerContract(name: string, open: () => HttpServerLibrary, 
         listener.serve(async (request) => {
           seen.push(request);
           return { status: 200, headers: [["content-type", "text/plain"]], body: `got ${request.path}` };
-        });
+        }, [["X-Content-Type-Options", "nosniff"]]);
         assert.deepEqual(await send(listener, "GET", "/css/app.css?v=2"), { status: 200, body: "got css/app.css" });
         assert.deepEqual(await send(listener, "POST", "/"), { status: 200, body: "got " });
         assert.deepEqual(await send(listener, "GET", "/a%20b#frag"), { status: 200, body: "got a%20b" });

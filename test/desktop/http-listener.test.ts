@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import { after, describe, it } from "node:test";
 import { createNodeHttpServerLibrary, parseTarget, type ConnectionLimits } from "../../src/desktop/http-listener.ts";
-import type { AssetHandler, AssetRequest, AssetResponse, HttpListener } from "../../src/platform/http-server.ts";
+import type { AssetHandler, AssetRequest, AssetResponse, HttpListener, ResponseHeaders } from "../../src/platform/http-server.ts";
 import { httpServerContract } from "../contracts/http-server.contract.ts";
 import { open, parseResponse, rawRequest, readAll } from "./raw-http.ts";
 
@@ -29,7 +29,7 @@ after(async () => {
 });
 
 /** A listener on a free loopback port whose handler the test sets; log lines are collected. */
-async function serving(handler: AssetHandler, limits?: ConnectionLimits) {
+async function serving(handler: AssetHandler, limits?: ConnectionLimits, headers: ResponseHeaders = []) {
   const lines: string[] = [];
   const seen: AssetRequest[] = [];
   const library = createNodeHttpServerLibrary((line) => lines.push(line), limits);
@@ -38,7 +38,7 @@ async function serving(handler: AssetHandler, limits?: ConnectionLimits) {
   listener.serve(async (request) => {
     seen.push(request);
     return handler(request);
-  });
+  }, headers);
   return { listener, lines, seen, port: listener.port };
 }
 
@@ -60,35 +60,94 @@ function withoutDate(headers: readonly (readonly [string, string])[]): (readonly
 }
 
 describe("node:http library: writing responses", () => {
-  it("lays the response's headers over the defaults, then adds date and X-Powered-By", async () => {
-    const body = new Uint8Array([0, 1, 2, 255]);
-    const { port } = await serving(
-      answering({
-        status: 200,
-        headers: [
-          ["content-type", "image/png"],
-          ["content-length", "4"],
-          ["X-Content-Type-Options", "nosniff"],
-          ["X-Frame-Options", "SAMEORIGIN"],
-          ["Referrer-Policy", "same-origin"],
-        ],
-        body,
-      }),
-    );
-    const response = await rawRequest(port, "GET", "/logo.png");
-    assert.equal(response.statusLine, "HTTP/1.1 200 OK");
-    assert.deepEqual(withoutDate(response.headers), [
-      ["X-XSS-Protection", "1; mode=block"],
-      ["content-type", "image/png"],
-      ["content-length", "4"],
-      ["X-Content-Type-Options", "nosniff"],
-      ["X-Frame-Options", "SAMEORIGIN"],
-      ["Referrer-Policy", "same-origin"],
+  const merges = [
+    {
+      name: "a found file: its own headers, then the served ones, then date and X-Powered-By",
+      own: [["content-type", "image/png"], ["content-length", "4"]],
+      served: [["X-Content-Type-Options", "nosniff"], ["Referrer-Policy", "same-origin"]],
+      wire: [
+        ["content-type", "image/png"],
+        ["content-length", "4"],
+        ["X-Content-Type-Options", "nosniff"],
+        ["Referrer-Policy", "same-origin"],
+        ["date", "<date>"],
+        ["X-Powered-By", "lumora"],
+      ],
+    },
+    {
+      name: "no type of its own: the default type leads, the length follows the served headers",
+      own: [],
+      served: [["X-A", "1"]],
+      wire: [
+        ["content-type", "text/plain; charset=utf-8"],
+        ["X-A", "1"],
+        ["content-length", "4"],
+        ["date", "<date>"],
+        ["X-Powered-By", "lumora"],
+      ],
+    },
+    {
+      name: "a served header replaces the answer's one of the same name in any case, taking its spelling and place",
+      own: [["x-frame-options", "DENY"], ["content-length", "4"]],
+      served: [["X-Frame-Options", "SAMEORIGIN"], ["X-B", "2"]],
+      wire: [
+        ["content-type", "text/plain; charset=utf-8"],
+        ["content-length", "4"],
+        ["X-Frame-Options", "SAMEORIGIN"],
+        ["X-B", "2"],
+        ["date", "<date>"],
+        ["X-Powered-By", "lumora"],
+      ],
+    },
+    {
+      name: "a type replaced twice in one merge: the default by the answer's, that by the served one",
+      own: [["Content-Type", "image/png"]],
+      served: [["content-type", "font/woff2"], ["X-C", "3"]],
+      wire: [
+        ["content-type", "font/woff2"],
+        ["X-C", "3"],
+        ["content-length", "4"],
+        ["date", "<date>"],
+        ["X-Powered-By", "lumora"],
+      ],
+    },
+    {
+      name: "of two served headers with one name the last wins, and only it is sent",
+      own: [["X-D", "own"]],
+      served: [["X-D", "first"], ["x-d", "second"]],
+      wire: [
+        ["content-type", "text/plain; charset=utf-8"],
+        ["x-d", "second"],
+        ["content-length", "4"],
+        ["date", "<date>"],
+        ["X-Powered-By", "lumora"],
+      ],
+    },
+  ] satisfies { name: string; own: ResponseHeaders; served: ResponseHeaders; wire: [string, string][] }[];
+  for (const { name, own, served, wire } of merges) {
+    it(`merges once: ${name}`, async () => {
+      const body = new Uint8Array([0, 1, 2, 255]);
+      const { port } = await serving(answering({ status: 200, headers: own, body }), undefined, served);
+      const response = await rawRequest(port, "GET", "/logo.png");
+      assert.equal(response.statusLine, "HTTP/1.1 200 OK");
+      assert.deepEqual(withoutDate(response.headers), [...wire, ["Connection", "close"]]);
+      assert.deepEqual(new Uint8Array(response.body), body);
+    });
+  }
+
+  it("lays the served headers over its own refusals too", async () => {
+    const served: ResponseHeaders = [["X-Frame-Options", "SAMEORIGIN"], ["Referrer-Policy", "no-referrer"]];
+    const { port } = await serving(answering({ status: 200, headers: [], body: "" }), undefined, served);
+    const got = await rawRequest(port, "GET", "/%zz");
+    assert.equal(got.status, 400);
+    assert.deepEqual(withoutDate(got.headers), [
+      ["content-type", "text/plain"],
+      ...served,
+      ["content-length", "11"],
       ["date", "<date>"],
       ["X-Powered-By", "lumora"],
       ["Connection", "close"],
     ]);
-    assert.deepEqual(new Uint8Array(response.body), body);
   });
 
   const texts = [
@@ -136,7 +195,7 @@ describe("node:http library: writing responses", () => {
       }),
     );
     const got = await rawRequest(port, "GET", "/");
-    assert.deepEqual(got.headers.slice(4), [
+    assert.deepEqual(got.headers.slice(1), [
       ["Date", "Thu, 01 Jan 1970 00:00:00 GMT"],
       ["x-powered-by", "other"],
       ["Content-Length", "2"],
@@ -249,11 +308,16 @@ describe("node:http library: refusals", () => {
 });
 
 describe("node:http library: connections", () => {
-  it("drops idle and busy connections at once on close", async () => {
+  it("drops idle and busy connections at once on close, before a busy answer can go out", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const busyHeld = new Promise<void>((resolve) => (entered = resolve));
     const { listener, port } = await serving(async (request) => {
-      if (request.path === "slow") await held;
+      if (request.path === "slow") {
+        entered();
+        await held;
+      }
       return { status: 200, headers: [], body: "ok" };
     });
     const idle = await open(port);
@@ -261,14 +325,18 @@ describe("node:http library: connections", () => {
     idle.write("GET /fast HTTP/1.1\r\nHost: a\r\n\r\n");
     await once(idle, "data");
     const busy = await open(port);
-    const busyClosed = closed(busy);
+    const busyReceived = readAll(busy).catch(() => Buffer.alloc(0));
     busy.write("GET /slow HTTP/1.1\r\nHost: a\r\n\r\n");
     const silent = await open(port);
     const silentClosed = closed(silent);
-    await new Promise((resolve) => setImmediate(resolve));
-    await listener.close();
-    await Promise.all([idleClosed, busyClosed, silentClosed]);
+    await busyHeld;
+    const closing = listener.close();
+    await idleClosed;
+    // Had the close spared the busy connection, its answer would now go out
+    // and the connection end only after it.
     release();
+    assert.equal((await busyReceived).length, 0, "the busy connection got no answer");
+    await Promise.all([silentClosed, closing]);
     await assert.rejects(open(port));
   });
 

@@ -5,7 +5,9 @@ import type {
   BindOptions,
   HttpListener,
   HttpServerLibrary,
+  ResponseHeaders,
 } from "../../src/platform/http-server.ts";
+import { setHeaders } from "../../src/platform/http-server.ts";
 
 /** An error shaped like the socket layer's "address in use". */
 export function addressInUse(port: number): Error & { code: string } {
@@ -17,6 +19,8 @@ export class FakeListener implements HttpListener {
   readonly port: number;
   readonly options: BindOptions;
   handler: AssetHandler | null = null;
+  /** The headers the listener lays over every answer. */
+  headers: ResponseHeaders = [];
   closed = false;
   readonly #library: FakeHttpServerLibrary;
 
@@ -26,9 +30,10 @@ export class FakeListener implements HttpListener {
     this.options = options;
   }
 
-  serve(handler: AssetHandler): void {
+  serve(handler: AssetHandler, headers: ResponseHeaders): void {
     if (this.handler !== null) throw new Error("serve called twice");
     this.handler = handler;
+    this.headers = headers;
   }
 
   async close(): Promise<void> {
@@ -37,11 +42,12 @@ export class FakeListener implements HttpListener {
     this.closed = true;
   }
 
-  /** Runs a request through the served handler. */
-  send(request: AssetRequest): Promise<AssetResponse> {
+  /** Runs a request through the served handler and lays the served headers over its answer, as the library does. */
+  async send(request: AssetRequest): Promise<AssetResponse> {
     if (this.handler === null) throw new Error("not serving");
     if (this.closed) throw new Error("closed");
-    return this.handler(request);
+    const response = await this.handler(request);
+    return { ...response, headers: setHeaders(response.headers, this.headers) };
   }
 }
 

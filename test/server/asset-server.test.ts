@@ -96,7 +96,7 @@ describe("AssetServer lifecycle", () => {
     assert.deepEqual(waits, []);
   });
 
-  it("serves the pipeline: configured headers over the asset handler's answer", async () => {
+  it("serves the asset handler with the configured headers laid over its answers", async () => {
     const { server } = setUp();
     await server.start(0);
     const response = await listenerOf(server).send({ method: "GET", path: "" });
