@@ -25,7 +25,7 @@ export function loggingRequests(library: HttpServerLibrary, log: LogSink, now: (
       const listener = await library.bind(options);
       return {
         port: listener.port,
-        serve: (handler) =>
+        serve: (handler, headers) =>
           listener.serve(async (request) => {
             const started = now();
             const line = (status: number, size: string): void =>
@@ -39,7 +39,7 @@ export function loggingRequests(library: HttpServerLibrary, log: LogSink, now: (
             }
             line(response.status, `${bodyBytes(response.body)} bytes`);
             return response;
-          }),
+          }, headers),
         close: () => listener.close(),
       };
     },

@@ -24,7 +24,7 @@ describe("request log", () => {
       const answer = answers[request.path];
       if (answer === undefined) throw new Error("handler broke");
       return answer;
-    });
+    }, []);
     const inner = fake.listeners[0] as FakeListener;
     assert.equal((await inner.send({ method: "GET", path: "index.html" })).status, 200);
     await inner.send({ method: "HEAD", path: "caf%C3%A9.txt" });
