@@ -101,7 +101,7 @@ async function start(profile: string): Promise<{
   const launchedAt = Date.now();
   const webView = await launchChromiumWebView({ executablePath, userDataDir: profile, headless: true, log });
   const bridge = new ScriptBridge({ log });
-  const empty: JsonObject = new Map();
+  const empty: JsonObject = {};
   bridge.registerAction("bench_echo", (request) => bridge.sendSuccess(request.callbackId, request.payload ?? empty));
   const controller = (await setUpWebView(bridge, { port }, { webView, log, picker: new FakePicker() })) as ChromiumController;
   const fixedReply = `window.postMessage({"ok":true,"payload":{},"callbackId":""}, "*"); `;

@@ -38,7 +38,7 @@ const controller = new FakeWebViewController();
 const bridge = new ScriptBridge({ log: (line) => process.stderr.write(line + "\n") });
 bridge.serverPort = 8080;
 bridge.controller = controller;
-const empty: JsonObject = new Map();
+const empty: JsonObject = {};
 bridge.registerAction("echo", (request) => bridge.sendSuccess(request.callbackId, request.payload ?? empty));
 
 function throughBridge(): void {

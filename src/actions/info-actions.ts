@@ -1,4 +1,3 @@
-import { jsonObject } from "../bridge/json.ts";
 import type { ActionHandler, BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
 import type { PackageDescription, PackageInfoService } from "../platform/package-info.ts";
@@ -11,7 +10,7 @@ export const platformName = "android";
 /** "core_get-platform": answers at once with the fixed platform name; nothing is asked of the platform. */
 export function platformHandler(bridge: ScriptBridge): ActionHandler {
   return (request) => {
-    bridge.sendSuccess(request.callbackId, jsonObject({ platform: platformName }));
+    bridge.sendSuccess(request.callbackId, { platform: platformName });
   };
 }
 
@@ -83,18 +82,15 @@ export class DeviceInfoActions {
     if (typeof sdkInt !== "number" || !Number.isSafeInteger(sdkInt)) {
       throw new TypeError(`The ${what} has no integer "sdkInt"`);
     }
-    bridge.sendSuccess(
-      request.callbackId,
-      jsonObject({
-        name: requireText(device, "name", what),
-        device: requireText(device, "device", what),
-        brand: requireText(device, "brand", what),
-        manufacturer: requireText(device, "manufacturer", what),
-        model: requireText(device, "model", what),
-        sdkInt,
-        release: requireText(device, "release", what),
-      }),
-    );
+    bridge.sendSuccess(request.callbackId, {
+      name: requireText(device, "name", what),
+      device: requireText(device, "device", what),
+      brand: requireText(device, "brand", what),
+      manufacturer: requireText(device, "manufacturer", what),
+      model: requireText(device, "model", what),
+      sdkInt,
+      release: requireText(device, "release", what),
+    });
   }
 }
 
@@ -117,14 +113,11 @@ export class PackageInfoActions {
     const bridge = registeredBridge(this.#bridge, actionNames.getPackageInfo);
     const description = await this.#cache.get();
     const what = "package description";
-    bridge.sendSuccess(
-      request.callbackId,
-      jsonObject({
-        appName: requireText(description, "appName", what),
-        packageName: requireText(description, "packageName", what),
-        version: requireText(description, "version", what),
-        buildNumber: requireText(description, "buildNumber", what),
-      }),
-    );
+    bridge.sendSuccess(request.callbackId, {
+      appName: requireText(description, "appName", what),
+      packageName: requireText(description, "packageName", what),
+      version: requireText(description, "version", what),
+      buildNumber: requireText(description, "buildNumber", what),
+    });
   }
 }

@@ -1,4 +1,3 @@
-import { jsonObject } from "../bridge/json.ts";
 import type { BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
 import { serverPortKey } from "../shared/server-port-key.ts";
@@ -49,54 +48,54 @@ export class StorageActions {
   async setItem(request: BridgeRequest): Promise<void> {
     const bridge = registeredBridge(this.#bridge, actionNames.storageSetItem);
     const { callbackId, payload } = request;
-    if (payload === null || !payload.has("key") || !payload.has("value")) {
+    if (payload === null || !Object.hasOwn(payload, "key") || !Object.hasOwn(payload, "value")) {
       bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
       return;
     }
-    const key = payload.get("key");
-    const value = payload.get("value");
+    const key = payload["key"];
+    const value = payload["value"];
     if (typeof key !== "string" || typeof value !== "string") {
       bridge.sendError(callbackId, '"key" and "value" must be strings');
       return;
     }
     // A reserved key is answered like any other, so the page learns nothing from it.
     if (!reservedKeys.has(key)) await this.#preferences().writeString(key, value);
-    bridge.sendSuccess(callbackId, jsonObject({}));
+    bridge.sendSuccess(callbackId, {});
   }
 
   async getItem(request: BridgeRequest): Promise<void> {
     const bridge = registeredBridge(this.#bridge, actionNames.storageGetItem);
     const { callbackId, payload } = request;
-    if (payload === null || !payload.has("key")) {
+    if (payload === null || !Object.hasOwn(payload, "key")) {
       bridge.sendError(callbackId, 'Payload must contain "key"');
       return;
     }
-    const key = payload.get("key");
+    const key = payload["key"];
     if (typeof key !== "string") {
       bridge.sendError(callbackId, '"key" must be a string');
       return;
     }
     // The port is held as an integer, which reads as no text: the page gets null.
     const value = await this.#preferences().readString(key);
-    bridge.sendSuccess(callbackId, jsonObject({ value }));
+    bridge.sendSuccess(callbackId, { value });
   }
 
   async removeItem(request: BridgeRequest): Promise<void> {
     const bridge = registeredBridge(this.#bridge, actionNames.storageRemoveItem);
     const { callbackId, payload } = request;
-    const key = payload?.get("key");
+    const key = payload?.["key"];
     if (typeof key !== "string") {
       bridge.sendError(callbackId, '"key" must be a string');
       return;
     }
     if (!reservedKeys.has(key)) await this.#preferences().removeKey(key);
-    bridge.sendSuccess(callbackId, jsonObject({ value: jsonObject({}) }));
+    bridge.sendSuccess(callbackId, { value: {} });
   }
 
   /** Removes every key the page stored and keeps the reserved ones; the payload is not looked at. */
   async clear(request: BridgeRequest): Promise<void> {
     const bridge = registeredBridge(this.#bridge, actionNames.storageClear);
     await this.#preferences().removeAllExcept(keptByClear);
-    bridge.sendSuccess(request.callbackId, jsonObject({ value: jsonObject({}) }));
+    bridge.sendSuccess(request.callbackId, { value: {} });
   }
 }

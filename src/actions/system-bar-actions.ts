@@ -1,4 +1,3 @@
-import { jsonObject } from "../bridge/json.ts";
 import type { ActionHandler, BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { Brightness, SystemUiService } from "../platform/system-ui.ts";
 import { actionNames } from "./action-names.ts";
@@ -87,11 +86,11 @@ export class StripColorState {
   handleSetColor(request: BridgeRequest): void {
     const bridge = registeredBridge(this.#bridge, this.action);
     const { callbackId, payload } = request;
-    if (payload === null || !payload.has("color")) {
+    if (payload === null || !Object.hasOwn(payload, "color")) {
       bridge.sendError(callbackId, "Payload does not contain 'color' key");
       return;
     }
-    const value = payload.get("color") ?? null;
+    const value = payload["color"] ?? null;
     if (value !== null && typeof value !== "string") {
       throw new TypeError(`"color" must be a string or null, but is ${describeJsonType(value)}`);
     }
@@ -105,7 +104,7 @@ export class StripColorState {
     }
     this.#color = color;
     this.#scheduleRepaint();
-    bridge.sendSuccess(callbackId, jsonObject({}));
+    bridge.sendSuccess(callbackId, {});
   }
 }
 
@@ -116,7 +115,7 @@ export class StripColorState {
  */
 export function iconBrightnessHandler(bridge: ScriptBridge, systemUi: SystemUiService): ActionHandler {
   return (request) => {
-    const value = request.payload?.get("brightness");
+    const value = request.payload?.["brightness"];
     if (value !== "light" && value !== "dark") {
       bridge.sendError(request.callbackId, 'Brightness value must be either "light" or "dark"');
       return;
@@ -126,6 +125,6 @@ export function iconBrightnessHandler(bridge: ScriptBridge, systemUi: SystemUiSe
     // Issued, not awaited: the system applies styles in the order they are
     // made, and a failure belongs to the process's report of unhandled ones.
     void systemUi.setOverlayStyle({ statusBarIconBrightness: icons, statusBarBrightness: bar });
-    bridge.sendSuccess(request.callbackId, jsonObject({}));
+    bridge.sendSuccess(request.callbackId, {});
   };
 }

@@ -1,6 +1,6 @@
 import type { LogSink } from "../platform/log.ts";
 import type { WebViewController } from "../platform/web-view.ts";
-import { isJsonObject, parseJson, writeScriptLiteral } from "./json.ts";
+import { isJsonObject, writeScriptLiteral } from "./json.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 
 export type { JsonObject, JsonValue } from "./json.ts";
@@ -11,8 +11,6 @@ export interface BridgeRequest {
   readonly action: string;
   /** The page's token for matching the reply; "" when the request had none. */
   readonly callbackId: string;
-  /** The web view the request came from; replies go through the bridge, not through this. */
-  readonly controller: WebViewController;
   /** The request's "payload" object, or null when it had none. */
   readonly payload: JsonObject | null;
 }
@@ -31,13 +29,11 @@ export type ActionHandler = (request: BridgeRequest) => void;
 class DispatchedRequest implements BridgeRequest {
   readonly #action: string;
   readonly #callbackId: string;
-  readonly #controller: WebViewController;
   readonly #payload: JsonObject | null;
 
-  constructor(action: string, callbackId: string, controller: WebViewController, payload: JsonObject | null) {
+  constructor(action: string, callbackId: string, payload: JsonObject | null) {
     this.#action = action;
     this.#callbackId = callbackId;
-    this.#controller = controller;
     this.#payload = payload;
   }
 
@@ -47,10 +43,6 @@ class DispatchedRequest implements BridgeRequest {
 
   get callbackId(): string {
     return this.#callbackId;
-  }
-
-  get controller(): WebViewController {
-    return this.#controller;
   }
 
   get payload(): JsonObject | null {
@@ -137,19 +129,21 @@ export class ScriptBridge {
   _handleMessage(text: string): void {
     let message: JsonValue;
     try {
-      message = parseJson(text);
+      message = JSON.parse(text) as JsonValue;
     } catch {
       this.#log("Invalid JSON message received: " + text);
       return;
     }
     // A message of the wrong shape is dropped without a word: the page gets
-    // no reply, and the next message is taken as usual.
+    // no reply, and the next message is taken as usual. The three names are
+    // not members of Object.prototype, so reading them finds own members
+    // only; a "__proto__" member is an own data member and changes nothing.
     if (!isJsonObject(message)) return;
-    const action = message.get("action") ?? null;
+    const action = message["action"] ?? null;
     if (action !== null && typeof action !== "string") return;
-    const payload = message.get("payload") ?? null;
+    const payload = message["payload"] ?? null;
     if (payload !== null && !isJsonObject(payload)) return;
-    const callbackId = message.get("callbackId") ?? "";
+    const callbackId = message["callbackId"] ?? "";
     if (typeof callbackId !== "string") return;
 
     if (action === null) {
@@ -163,7 +157,7 @@ export class ScriptBridge {
       this.sendError(callbackId, problem);
       return;
     }
-    const request = new DispatchedRequest(action, callbackId, this.controller, payload);
+    const request = new DispatchedRequest(action, callbackId, payload);
     try {
       // What the handler returns (a promise, for async handlers) is not
       // looked at: its later failure belongs to the process's report of
@@ -178,28 +172,17 @@ export class ScriptBridge {
 
   /** Posts {"ok":true,"payload":…,"callbackId":…}. */
   sendSuccess(callbackId: string, payload: JsonObject): void {
-    const reply: JsonObject = new Map();
-    reply.set("ok", true);
-    reply.set("payload", payload);
-    reply.set("callbackId", callbackId);
-    this.postToPage(reply);
+    this.postToPage({ ok: true, payload, callbackId });
   }
 
   /** Posts {"ok":false,"payload":null,"errorMessage":…,"callbackId":…}. */
   sendError(callbackId: string, errorMessage: string): void {
-    const reply: JsonObject = new Map();
-    reply.set("ok", false);
-    reply.set("payload", null);
-    reply.set("errorMessage", errorMessage);
-    reply.set("callbackId", callbackId);
-    this.postToPage(reply);
+    this.postToPage({ ok: false, payload: null, errorMessage, callbackId });
   }
 
   /** Posts the event {"action": name}. */
   postEvent(name: string): void {
-    const event: JsonObject = new Map();
-    event.set("action", name);
-    this.postToPage(event);
+    this.postToPage({ action: name });
   }
 
   /**

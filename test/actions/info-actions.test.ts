@@ -7,8 +7,8 @@ import { FakeDeviceInfo, sampleDevice } from "../fakes/fake-device-info.ts";
 import { FakePackageInfo, samplePackage } from "../fakes/fake-package-info.ts";
 import { assertExactly, bridgeHarness, settle, success } from "./harness.ts";
 
-function request(harness: ReturnType<typeof bridgeHarness>, callbackId: string): BridgeRequest {
-  return { action: "direct", callbackId, controller: harness.controller, payload: null };
+function request(callbackId: string): BridgeRequest {
+  return { action: "direct", callbackId, payload: null };
 }
 
 describe("core_get-platform", () => {
@@ -85,7 +85,7 @@ describe("core_get-device-info", () => {
     it(`posts nothing after ${name}`, async () => {
       const harness = setUp();
       make(harness.service);
-      await assert.rejects(harness.module.getDeviceInfo(request(harness, "z")), error);
+      await assert.rejects(harness.module.getDeviceInfo(request("z")), error);
       await settle();
       assert.deepEqual(harness.controller.scripts, []);
       assert.deepEqual(harness.log, []);
@@ -135,7 +135,7 @@ describe("core_get-package-info", () => {
     const harness = setUp();
     const { send, service, controller, waitForReplies, module } = harness;
     service.answers.failNext(new Error("package manager gone"));
-    await assert.rejects(module.getPackageInfo(request(harness, "lost")), /package manager gone/);
+    await assert.rejects(module.getPackageInfo(request("lost")), /package manager gone/);
     assert.deepEqual(controller.scripts, []);
     send("core_get-package-info", undefined, "again");
     await waitForReplies(1);

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { StorageActions, reservedKeys } from "../../src/actions/storage-actions.ts";
 import type { BridgeRequest } from "../../src/bridge/script-bridge.ts";
-import { jsonObject } from "../../src/bridge/json.ts";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
 import type { PreferenceStore } from "../../src/platform/preference-store.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
@@ -303,7 +302,7 @@ describe("storage actions when the store fails", () => {
       const store = new FakePreferenceStore([["a", "kept"]]);
       store.failNext(op, new Error(`disk full in ${op}`));
       const { module, controller, log } = storageHarness(store);
-      const request: BridgeRequest = { action: op, callbackId: "f", controller, payload: jsonObject(Object.entries(payload)) };
+      const request: BridgeRequest = { action: op, callbackId: "f", payload };
       await assert.rejects(run(module, request), new RegExp(`disk full in ${op}`));
       assert.deepEqual(controller.scripts, []);
       assert.deepEqual(log, []);

@@ -1,16 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isJsonObject, jsonObject, parseJson, scanJson, writeJson, writeScriptLiteral } from "../../src/bridge/json.ts";
-import { runInNewContext } from "node:vm";
-import type { JsonObject, JsonValue } from "../../src/bridge/json.ts";
-
-// The reference reading of a text without integer-like member names: what
-// JSON.parse gives, with objects turned into Maps in the same member order.
-function fromPlain(value: unknown): JsonValue {
-  if (value === null || typeof value !== "object") return value as JsonValue;
-  if (Array.isArray(value)) return value.map(fromPlain);
-  return new Map(Object.entries(value).map(([name, member]) => [name, fromPlain(member)]));
-}
+import { isJsonObject, writeJson, writeScriptLiteral } from "../../src/bridge/json.ts";
+import { createContext, runInContext } from "node:vm";
+import type { JsonValue } from "../../src/bridge/json.ts";
 
 // A small seeded generator, so that a failing case can be replayed.
 function random(seed: number): () => number {
@@ -24,7 +16,7 @@ function random(seed: number): () => number {
   };
 }
 
-// Strings heavy in the code units the writer and reader must treat with care.
+// Strings heavy in the code units the writer must treat with care.
 function randomString(next: () => number): string {
   const awkward = [0x00, 0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x1f, 0x22, 0x2f, 0x5c, 0x7f, 0xe9, 0x2028, 0x2029, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfeff];
   let text = "";
@@ -38,7 +30,8 @@ function randomString(next: () => number): string {
   return text;
 }
 
-function randomPlain(next: () => number, depth: number): unknown {
+// Any member names, "__proto__" and texts that look like JSON included.
+function randomValue(next: () => number, depth: number): JsonValue {
   const pick = next();
   if (depth > 3 || pick < 0.3) {
     const scalar = Math.floor(next() * 5);
@@ -48,140 +41,16 @@ function randomPlain(next: () => number, depth: number): unknown {
     if (scalar === 3) return (next() - 0.5) * 1e-3;
     return randomString(next);
   }
-  if (pick < 0.6) return Array.from({ length: Math.floor(next() * 4) }, () => randomPlain(next, depth + 1));
-  const object: Record<string, unknown> = {};
-  for (let i = Math.floor(next() * 4); i > 0; i--) {
-    // A letter first keeps plain objects from reordering the names.
-    object["k" + randomString(next)] = randomPlain(next, depth + 1);
-  }
-  return object;
-}
-
-// JSON.stringify with whitespace of all four kinds between tokens.
-function spaced(value: unknown, next: () => number): string {
-  const gap = () => [" ", "\t", "\n", "\r", ""][Math.floor(next() * 5)]!;
-  if (value === null || typeof value !== "object") return gap() + JSON.stringify(value) + gap();
-  if (Array.isArray(value)) return gap() + "[" + value.map((item) => spaced(item, next)).join(",") + "]" + gap();
-  const members = Object.entries(value).map(([name, member]) => gap() + JSON.stringify(name) + gap() + ":" + spaced(member, next));
-  return gap() + "{" + members.join(",") + "}" + gap();
-}
-
-function nested(depth: number, open: string, close: string, inner: string): string {
-  return open.repeat(depth) + inner + close.repeat(depth);
-}
-
-// How deep a value nests, counted without recursion.
-function depthOf(value: JsonValue): number {
-  let depth = 0;
-  let current: JsonValue | undefined = value;
-  while (Array.isArray(current) || isJsonObject(current)) {
-    depth++;
-    current = Array.isArray(current) ? current[0] : current.values().next().value;
-  }
-  return depth;
-}
-
-// parseJson serves most texts through JSON.parse and hands the rest to
-// scanJson; every reading case runs against both, so that each path is held
-// to the same answers.
-const readers = [
-  { reader: "parseJson", read: parseJson },
-  { reader: "scanJson", read: scanJson },
-] as const;
-
-// Any member names, integer-like ones and __proto__ included.
-function randomValue(next: () => number, depth: number): JsonValue {
-  const pick = next();
-  if (depth > 3 || pick < 0.3) return randomPlain(next, 9) as JsonValue;
   if (pick < 0.6) return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
-  const names = ["0", "1", "7", "10", "4294967294", "4294967295", "01", "-1", "__proto__", "constructor", "a", "b", ""];
-  const object: JsonObject = new Map();
+  const names = ["__proto__", "constructor", "a", "b", "", '{"__proto__":', ',"__proto__":1', "x,", "{"];
+  const object: Record<string, JsonValue> = {};
   for (let i = Math.floor(next() * 5); i > 0; i--) {
     const name = next() < 0.7 ? names[Math.floor(next() * names.length)]! : randomString(next);
-    object.set(name, randomValue(next, depth + 1));
+    // defineProperty, since assigning "__proto__" would set the prototype.
+    Object.defineProperty(object, name, { value: randomValue(next, depth + 1), enumerable: true, writable: true, configurable: true });
   }
   return object;
 }
-
-describe("parseJson and scanJson", () => {
-  for (const { reader, read } of readers) {
-    describe(reader, () => {
-      test("reads valid texts as JSON.parse does", () => {
-        const cases = [
-          "null", "true", "false", "0", "-0", "12", "-12.5e-3", "1E+2", "1e400", "0.000001", "123456789012345678901234",
-          '""', '"plain"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\u0041\\u00e9\\u2028"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\uDC00x"',
-          '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
-          "[]", "{}", " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}', '[[[["deep"]]]]',
-          '{"a":1,"b":2,"a":3}', '{"":""}',
-        ];
-        for (const text of cases) {
-          assert.deepEqual(read(text), fromPlain(JSON.parse(text)), text);
-        }
-      });
-
-      test("agrees with JSON.parse on generated texts", () => {
-        const next = random(20240611);
-        for (let round = 0; round < 2000; round++) {
-          const text = spaced(randomPlain(next, 0), next);
-          assert.deepEqual(read(text), fromPlain(JSON.parse(text)), JSON.stringify(text));
-        }
-      });
-
-      test("keeps the text's member order for generated values with any member names", () => {
-        const next = random(5);
-        for (let round = 0; round < 2000; round++) {
-          const text = writeJson(randomValue(next, 0));
-          assert.equal(writeJson(read(text)), text);
-        }
-      });
-
-      test("refuses every text that is not JSON", () => {
-        const cases = [
-          "", " ", "{", "}", "[", "[1,]", "[,1]", "[1 2]", '{"a":1,}', '{"a" 1}', '{"a":}', "{a:1}", "{'a':1}", '{"a":1 "b":2}', "1 2",
-          "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "Infinity", "NaN", "-Infinity",
-          "tru", "nul", "True", "undefined", "'a'", '"abc', '"\\x"', '"\\u12G4"', '"\\u12"', '"a\nb"', '"tab\there"', '"\u0000"',
-          "\ufeff1", "\u00a01", "\u000b1", "\u20281", "1\u0000", "[1]]", '{"a":1}}', "//c\n1", "[1]/*c*/",
-          '{"0":1,}', '[' + '{"1":'.repeat(300) + '1' + '}'.repeat(299) + ']',
-        ];
-        for (const text of cases) {
-          assert.throws(() => JSON.parse(text), SyntaxError, `reference accepts ${JSON.stringify(text)}`);
-          assert.throws(() => read(text), SyntaxError, JSON.stringify(text));
-        }
-      });
-
-      test("keeps members in text order, integer-like names included", () => {
-        const value = read('{"b":1,"2":2,"a":3,"1":4,"01":5,"4294967295":6,"-1":7,"x":{"9":0,"8":0}}') as JsonObject;
-        assert.deepEqual([...value.keys()], ["b", "2", "a", "1", "01", "4294967295", "-1", "x"]);
-        assert.deepEqual([...(value.get("x") as JsonObject).keys()], ["9", "8"]);
-      });
-
-      test("a repeated member name keeps its first place and its last value", () => {
-        for (const text of ['{"a":1,"b":2,"a":{"c":3}}', '{"a":1,"1":0,"b":2,"a":{"c":3}}']) {
-          const value = read(text) as JsonObject;
-          assert.deepEqual([...value.keys()].filter((name) => name !== "1"), ["a", "b"], text);
-          assert.deepEqual(value.get("a"), new Map([["c", 3]]), text);
-        }
-      });
-
-      test("reads __proto__ and other built-in names as plain members", () => {
-        const value = read('{"__proto__":{"polluted":true},"constructor":1,"toString":"x"}') as JsonObject;
-        assert.deepEqual([...value.keys()], ["__proto__", "constructor", "toString"]);
-        assert.deepEqual(value.get("__proto__"), new Map([["polluted", true]]));
-        assert.equal(value.get("polluted"), undefined);
-        assert.equal(Object.getPrototypeOf(value), Map.prototype);
-        assert.equal(Object.getPrototypeOf(value.get("__proto__")), Map.prototype);
-        assert.equal(({} as Record<string, unknown>)["polluted"], undefined);
-      });
-
-      test("reads 100,000 levels of nesting", () => {
-        const depth = 100_000;
-        assert.equal(depthOf(read(nested(depth, "[", "]", ""))), depth);
-        assert.equal(depthOf(read(nested(depth, '{"a":', "}", "1"))), depth);
-        assert.throws(() => read(nested(depth, "[", "]", "").slice(0, -1)), SyntaxError);
-      });
-    });
-  }
-});
 
 describe("writeJson", () => {
   test("escapes strings exactly where JSON requires", () => {
@@ -206,19 +75,26 @@ describe("writeJson", () => {
   });
 
   test("writes scalars and containers compactly, members in insertion order", () => {
+    const proto: Record<string, JsonValue> = JSON.parse('{"b":1,"__proto__":4}');
     const cases: { name: string; input: JsonValue; expected: string }[] = [
       { name: "literals", input: [null, true, false], expected: "[null,true,false]" },
-      { name: "empty containers", input: jsonObject([["a", []], ["b", new Map()]]), expected: '{"a":[],"b":{}}' },
-      {
-        name: "integer-like names stay where they were put",
-        input: jsonObject([["b", 1], ["10", 2], ["2", 3], ["__proto__", 4]]),
-        expected: '{"b":1,"10":2,"2":3,"__proto__":4}',
-      },
+      { name: "empty containers", input: { a: [], b: {} }, expected: '{"a":[],"b":{}}' },
+      { name: "members in the order they were put", input: { value: 1, ok: 2, callbackId: 3 }, expected: '{"value":1,"ok":2,"callbackId":3}' },
+      { name: "__proto__ as a member", input: proto, expected: '{"b":1,"__proto__":4}' },
+      { name: "a record without prototype", input: Object.assign(Object.create(null) as Record<string, JsonValue>, { a: 1 }), expected: '{"a":1}' },
       { name: "integers", input: [0, -0, 7, -42, 2 ** 53, -(2 ** 60)], expected: "[0,0,7,-42,9007199254740992,-1152921504606847000]" },
       {
         name: "large integers in plain digits",
         input: [1e21, -1e22, 1.2345e25, 2 ** 80],
         expected: "[1000000000000000000000,-10000000000000000000000,12345000000000000000000000,1208925819614629200000000]",
+      },
+      {
+        // The largest number below 1e21 is the last that JSON.stringify writes
+        // in plain digits by itself; 1e21 and the next one up are the first
+        // that need the padding.
+        name: "either side of 1e21",
+        input: [999999999999999868928, 1e21, 1000000000000000131072, -999999999999999868928, -1e21],
+        expected: "[999999999999999900000,1000000000000000000000,1000000000000000100000,-999999999999999900000,-1000000000000000000000]",
       },
       { name: "fractions", input: [0.5, -1.25e-7], expected: "[0.5,-1.25e-7]" },
     ];
@@ -241,30 +117,29 @@ describe("writeJson", () => {
   test("gives back the text of generated values as JSON.stringify writes it", () => {
     const next = random(7);
     for (let round = 0; round < 2000; round++) {
-      const text = JSON.stringify(randomPlain(next, 0));
-      assert.equal(writeJson(parseJson(text)), text);
+      const value = randomValue(next, 0);
+      assert.equal(writeJson(value), JSON.stringify(value));
     }
   });
 
   test("refuses numbers without a JSON form, values that are not JSON and containers that contain themselves", () => {
     for (const input of [NaN, Infinity, -Infinity]) {
       assert.throws(() => writeJson([input]), RangeError);
+      assert.throws(() => writeJson({ a: input }), RangeError);
     }
-    for (const input of [undefined, { a: 1 }, () => 1, 1n, Symbol("s")]) {
+    for (const input of [undefined, new Map([["a", 1]]), new Set(), () => 1, 1n, Symbol("s")]) {
       assert.throws(() => writeJson([input as unknown as JsonValue]), TypeError, String(input));
-      assert.throws(() => writeJson(jsonObject([["1", input as unknown as JsonValue]])), TypeError, String(input));
+      assert.throws(() => writeJson({ a: input as unknown as JsonValue }), TypeError, String(input));
     }
     const loop: JsonValue[] = [];
     loop.push(loop);
     assert.throws(() => writeJson(loop), TypeError);
-    const object: JsonObject = new Map();
-    object.set("self", [object]);
+    const object: Record<string, JsonValue> = {};
+    object["self"] = [object];
     assert.throws(() => writeJson(object), TypeError);
   });
 
-  test("writes deep values exactly as shallow ones", () => {
-    // Past a few hundred levels the writer switches to its iterative walker;
-    // wrapping a value that deep must only add the brackets.
+  test("writes deep values exactly as shallow ones, and refuses what is too deep for the engine", () => {
     const next = random(11);
     for (let round = 0; round < 300; round++) {
       const value = randomValue(next, 0);
@@ -273,16 +148,14 @@ describe("writeJson", () => {
       assert.equal(writeJson(wrapped), "[".repeat(300) + writeJson(value) + "]".repeat(300));
       assert.equal(writeScriptLiteral(wrapped), "[".repeat(300) + writeScriptLiteral(value) + "]".repeat(300));
     }
-  });
-
-  test("writes 100,000 levels of nesting", () => {
-    for (const text of [nested(100_000, "[", "]", '"x"'), nested(100_000, '{"a":', "}", "[]")]) {
-      assert.equal(writeJson(parseJson(text)), text);
-    }
+    // No reply nests deeper than a few levels; a value too deep for the
+    // engine's writer fails with its RangeError instead of a cut text.
+    const deep = JSON.parse("[".repeat(100_000) + "]".repeat(100_000)) as JsonValue;
+    assert.throws(() => writeJson(deep), RangeError);
   });
 
   test("writes a shared, non-cyclic value at every place it appears", () => {
-    const shared = jsonObject({ x: 1 });
+    const shared = { x: 1 };
     assert.equal(writeJson([shared, shared]), '[{"x":1},{"x":1}]');
   });
 });
@@ -290,29 +163,35 @@ describe("writeJson", () => {
 describe("writeScriptLiteral", () => {
   test("differs from the JSON text only where an object literal would take __proto__ as the prototype", () => {
     const next = random(3);
-    for (let round = 0; round < 500; round++) {
-      const value = parseJson(JSON.stringify(randomPlain(next, 0)));
-      assert.equal(writeScriptLiteral(value), writeJson(value));
+    const context = createContext();
+    for (let round = 0; round < 2000; round++) {
+      const value = randomValue(next, 0);
+      const literal = writeScriptLiteral(value);
+      // Evaluated as a script, the literal gives the same value, every
+      // "__proto__" an own member; where no object has one, the texts agree.
+      assert.equal(runInContext(`JSON.stringify(${literal})`, context) as string, writeJson(value));
+      if (!writeJson(value).includes('"__proto__":')) assert.equal(literal, writeJson(value));
     }
-    const value = parseJson('{"__proto__":{"__proto__":[{"__proto__":1}],"a":"__proto__"}}');
+    const value = JSON.parse('{"__proto__":{"__proto__":[{"__proto__":1}],"a":"__proto__"},"b":"{\\"__proto__\\":2"}') as JsonValue;
     const literal = writeScriptLiteral(value);
-    assert.equal(literal, '{["__proto__"]:{["__proto__"]:[{["__proto__"]:1}],"a":"__proto__"}}');
-    const evaluated = runInNewContext(`JSON.stringify(${literal})`) as string;
+    assert.equal(literal, '{["__proto__"]:{["__proto__"]:[{["__proto__"]:1}],"a":"__proto__"},"b":"{\\"__proto__\\":2"}');
+    const evaluated = runInContext(`JSON.stringify(${literal})`, context) as string;
     assert.equal(evaluated, writeJson(value));
-    const deep = "[".repeat(100_000) + '{"__proto__":1}' + "]".repeat(100_000);
-    assert.equal(writeScriptLiteral(parseJson(deep)), deep.replace('"__proto__"', '["__proto__"]'));
   });
 });
 
-describe("jsonObject", () => {
-  test("builds members in order from a record or from entries", () => {
-    assert.deepEqual([...jsonObject({ value: null, b: "x" }).entries()], [["value", null], ["b", "x"]]);
-    assert.deepEqual([...jsonObject([["2", 1], ["1", 2]]).entries()], [["2", 1], ["1", 2]]);
-    assert.equal(writeJson(jsonObject({})), "{}");
-  });
-
-  test("refuses records whose plain-object form loses a member or its order", () => {
-    assert.throws(() => jsonObject({ b: 1, 3: 2 }), TypeError);
-    assert.throws(() => jsonObject({ __proto__: { a: 1 } } as unknown as Record<string, JsonValue>), TypeError);
+describe("isJsonObject", () => {
+  test("is true for objects only", () => {
+    const cases: { input: JsonValue | undefined; expected: boolean }[] = [
+      { input: {}, expected: true },
+      { input: JSON.parse('{"__proto__":null}') as JsonValue, expected: true },
+      { input: [], expected: false },
+      { input: null, expected: false },
+      { input: undefined, expected: false },
+      { input: "{}", expected: false },
+      { input: 0, expected: false },
+      { input: false, expected: false },
+    ];
+    for (const { input, expected } of cases) assert.equal(isJsonObject(input), expected, JSON.stringify(input));
   });
 });

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { ScriptBridge } from "../../src/bridge/script-bridge.ts";
 import type { ActionHandler, BridgeRequest } from "../../src/bridge/script-bridge.ts";
-import { jsonObject, writeJson } from "../../src/bridge/json.ts";
-import type { JsonObject } from "../../src/bridge/json.ts";
+import { writeJson } from "../../src/bridge/json.ts";
+import type { JsonObject, JsonValue } from "../../src/bridge/json.ts";
 import { FakeWebViewController } from "../fakes/fake-web-view.ts";
 
 function setUp(actions: Record<string, ActionHandler> = {}) {
@@ -26,7 +26,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 // A bridge with an action "echo" that answers at once with its payload, or {} when it had none.
 function setUpEcho() {
   const setup = setUp();
-  setup.bridge.registerAction("echo", (request) => setup.bridge.sendSuccess(request.callbackId, request.payload ?? new Map()));
+  setup.bridge.registerAction("echo", (request) => setup.bridge.sendSuccess(request.callbackId, request.payload ?? {}));
   return setup;
 }
 
@@ -74,10 +74,46 @@ describe("dispatch of page messages", () => {
     }
   });
 
+  test("every text that is not JSON is logged whole and answered with nothing", () => {
+    const cases = [
+      " ", "{", "}", "[", "[1,]", "[,1]", "[1 2]", '{"a":1,}', '{"a" 1}', '{"a":}', "{a:1}", "{'a':1}", '{"a":1 "b":2}', "1 2",
+      "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "Infinity", "NaN", "-Infinity",
+      "tru", "nul", "True", "undefined", "'a'", '"abc', '"\\x"', '"\\u12G4"', '"\\u12"', '"a\nb"', '"tab\there"', '"\u0000"',
+      "\ufeff1", "\u00a01", "\u000b1", "\u20281", "1\u0000", "[1]]", '{"a":1}}', "//c\n1", "[1]/*c*/",
+      '{"action":"echo",}', '{"action":"echo","payload":' + '{"1":'.repeat(300) + "1" + "}".repeat(299) + "}",
+    ];
+    for (const text of cases) {
+      const { bridge, controller, lines } = setUpEcho();
+      bridge._handleMessage(text);
+      assert.deepEqual(lines, ["Invalid JSON message received: " + text], JSON.stringify(text));
+      assert.deepEqual(controller.scripts, [], JSON.stringify(text));
+    }
+  });
+
+  test("a payload reaches the handler as the text gives it", () => {
+    const cases = [
+      "null", "true", "false", "0", "-0", "12", "-12.5e-3", "1E+2", "1e400", "0.000001", "123456789012345678901234",
+      '""', '"plain"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\u0041\\u00e9\\u2028"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\uDC00x"',
+      '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
+      "[]", "{}", " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}', '[[[["deep"]]]]', '{"":""}',
+    ];
+    for (const text of cases) {
+      const received: (JsonObject | null)[] = [];
+      const { bridge } = setUp({ take: (request) => void received.push(request.payload) });
+      bridge._handleMessage(`{"action":"take","payload":{"v":${text}}}`);
+      assert.deepEqual(received, [{ v: JSON.parse(text) as JsonValue }], text);
+    }
+    // A repeated member name: the last value wins, in the first place.
+    const received: (JsonObject | null)[] = [];
+    const { bridge } = setUp({ take: (request) => void received.push(request.payload) });
+    bridge._handleMessage('{"action":"nope","action":"take","payload":{"a":1,"b":2,"a":{"c":3}}}');
+    assert.equal(JSON.stringify(received), '[{"a":{"c":3},"b":2}]');
+  });
+
   test("action names match exactly; built-in member names are not actions", () => {
     for (const action of ["Echo", " echo", "echo ", "constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"]) {
       const { bridge, controller, lines } = setUpEcho();
-      bridge._handleMessage(writeJson(jsonObject([["action", action], ["callbackId", "x"]])));
+      bridge._handleMessage(writeJson({ action, callbackId: "x" }));
       assert.deepEqual(lines, ["No action registered for " + action]);
       assert.deepEqual(controller.postedData(), [errorReply("No action registered for " + action, "x")]);
     }
@@ -85,7 +121,7 @@ describe("dispatch of page messages", () => {
 
   test("a handler gets the request as received, payload and callback id defaulted", () => {
     const cases: { name: string; input: string; callbackId: string; payload: string | null }[] = [
-      { name: "all members", input: '{"callbackId":"c1","payload":{"b":1,"0":[true]},"action":"take","extra":9}', callbackId: "c1", payload: '{"b":1,"0":[true]}' },
+      { name: "all members", input: '{"callbackId":"c1","payload":{"b":1,"c":[true]},"action":"take","extra":9}', callbackId: "c1", payload: '{"b":1,"c":[true]}' },
       { name: "no payload, no callback id", input: '{"action":"take"}', callbackId: "", payload: null },
       { name: "null payload and callback id", input: '{"action":"take","payload":null,"callbackId":null}', callbackId: "", payload: null },
       { name: "empty payload", input: '{"action":"take","payload":{},"callbackId":""}', callbackId: "", payload: "{}" },
@@ -98,7 +134,6 @@ describe("dispatch of page messages", () => {
       const request = received[0]!;
       assert.equal(request.action, "take", name);
       assert.equal(request.callbackId, callbackId, name);
-      assert.equal(request.controller, controller, name);
       assert.equal(request.payload === null ? null : writeJson(request.payload), payload, name);
       assert.throws(() => ((request as { callbackId: string }).callbackId = "changed"), TypeError, name);
       assert.equal(request.callbackId, callbackId, name);
@@ -112,11 +147,12 @@ describe("dispatch of page messages", () => {
     const { bridge } = setUp({ take: (request) => void received.push(request.payload) });
     bridge._handleMessage('{"action":"take","payload":{"__proto__":{"polluted":true,"key":"k"}}}');
     const payload = received[0]!;
-    assert.deepEqual([...payload!.keys()], ["__proto__"]);
-    assert.equal(payload!.has("key"), false);
-    assert.equal(payload!.get("polluted"), undefined);
+    assert.deepEqual(Object.keys(payload!), ["__proto__"]);
+    assert.equal(Object.hasOwn(payload!, "key"), false);
+    assert.equal(payload!["key"], undefined);
+    assert.equal(payload!["polluted"], undefined);
     assert.equal(({} as Record<string, unknown>)["polluted"], undefined);
-    assert.equal(Object.getPrototypeOf(payload), Map.prototype);
+    assert.equal(Object.getPrototypeOf(payload), Object.prototype);
   });
 
   test("a handler that throws before returning gets one log line and one error reply", () => {
@@ -160,7 +196,7 @@ describe("dispatch of page messages", () => {
       later: (request) => {
         const { promise, resolve } = Promise.withResolvers<void>();
         gates.push({ callbackId: request.callbackId, open: resolve });
-        void promise.then(() => bridge.sendSuccess(request.callbackId, jsonObject({ value: request.callbackId })));
+        void promise.then(() => bridge.sendSuccess(request.callbackId, { value: request.callbackId }));
       },
     });
     bridge._handleMessage('{"action":"later","callbackId":"first"}');
@@ -221,7 +257,7 @@ describe("async handler failures", () => {
 describe("registering actions", () => {
   test("a name registered again logs one line, and the newer handler answers", () => {
     const { bridge, controller, lines } = setUp();
-    const answer = (text: string): ActionHandler => (request) => bridge.sendSuccess(request.callbackId, jsonObject({ text }));
+    const answer = (text: string): ActionHandler => (request) => bridge.sendSuccess(request.callbackId, { text });
     bridge.registerAction("a", answer("old a"));
     bridge.registerAction("b", answer("b"));
     assert.deepEqual(lines, []);
@@ -236,19 +272,19 @@ describe("registering actions", () => {
 describe("replies and events", () => {
   test("are evaluated as the exact postMessage scripts", () => {
     const { bridge, controller } = setUp();
-    bridge.sendSuccess("c7", new Map());
-    bridge.sendSuccess("", jsonObject({ value: null }));
+    bridge.sendSuccess("c7", {});
+    bridge.sendSuccess("", { value: null });
     bridge.sendError("e1", "\"key\" and \"value\" must be strings");
     bridge.postEvent("app-paused");
     bridge.postEvent("back-button-pressed");
-    bridge.postToPage(jsonObject([["2", 1], ["1", "x"]]));
+    bridge.postToPage({ b: 1, a: "x" });
     assert.deepEqual(controller.scripts, [
       'window.postMessage({"ok":true,"payload":{},"callbackId":"c7"}, "*"); ',
       'window.postMessage({"ok":true,"payload":{"value":null},"callbackId":""}, "*"); ',
       'window.postMessage({"ok":false,"payload":null,"errorMessage":"\\"key\\" and \\"value\\" must be strings","callbackId":"e1"}, "*"); ',
       'window.postMessage({"action":"app-paused"}, "*"); ',
       'window.postMessage({"action":"back-button-pressed"}, "*"); ',
-      'window.postMessage({"2":1,"1":"x"}, "*"); ',
+      'window.postMessage({"b":1,"a":"x"}, "*"); ',
     ]);
     assert.ok(controller.posted().every((message) => message.targetOrigin === "*"));
   });
@@ -268,8 +304,7 @@ describe("replies and events", () => {
     ];
     for (const text of awkward) {
       const { bridge, controller } = setUpEcho();
-      const request = jsonObject([["action", "echo"], ["callbackId", text], ["payload", jsonObject({ value: text })]]);
-      bridge._handleMessage(writeJson(request));
+      bridge._handleMessage(writeJson({ action: "echo", callbackId: text, payload: { value: text } }));
       bridge.sendError(text, text);
       const [success, failure] = controller.posted();
       assert.deepEqual(success?.data, { ok: true, payload: { value: text }, callbackId: text }, JSON.stringify(text));
@@ -279,12 +314,12 @@ describe("replies and events", () => {
 
   test("member names such as __proto__ reach the page as plain members", () => {
     const { bridge, controller } = setUpEcho();
-    const payload = '{"__proto__":{"value":"x"},"constructor":{"__proto__":null},"2":"two","1":"one"}';
+    const payload = '{"__proto__":{"value":"x"},"constructor":{"__proto__":null},"one":"1"}';
     bridge._handleMessage(`{"action":"echo","callbackId":"p","payload":${payload}}`);
     const [reply] = controller.postedData() as { payload: Record<string, unknown> }[];
     assert.deepEqual(reply!.payload, JSON.parse(payload));
     assert.equal(Object.hasOwn(reply!.payload, "value"), false);
-    assert.ok(controller.scripts[0]!.includes('{["__proto__"]:{"value":"x"},"constructor":{["__proto__"]:null},"2":"two","1":"one"}'));
+    assert.ok(controller.scripts[0]!.includes('{["__proto__"]:{"value":"x"},"constructor":{["__proto__"]:null},"one":"1"}'));
   });
 
   test("a failed evaluation is logged once and not reported to the caller", async () => {
@@ -303,7 +338,7 @@ describe("replies and events", () => {
 
   test("a payload that cannot be written fails the handler that sent it", () => {
     const { bridge, controller, lines } = setUp({
-      bad: (request) => bridge.sendSuccess(request.callbackId, jsonObject({ n: NaN })),
+      bad: (request) => bridge.sendSuccess(request.callbackId, { n: NaN }),
     });
     bridge._handleMessage('{"action":"bad","callbackId":"b"}');
     assert.equal(lines.length, 1);
