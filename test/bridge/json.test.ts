@@ -124,8 +124,9 @@ describe("writeJson", () => {
 
   test("refuses numbers without a JSON form, values that are not JSON and containers that contain themselves", () => {
     for (const input of [NaN, Infinity, -Infinity]) {
-      assert.throws(() => writeJson([input]), RangeError);
-      assert.throws(() => writeJson({ a: input }), RangeError);
+      const refusal = { name: "RangeError", message: `writeJson: ${input} has no JSON form` };
+      assert.throws(() => writeJson([input]), refusal);
+      assert.throws(() => writeJson({ a: input }), refusal);
     }
     for (const input of [undefined, new Map([["a", 1]]), new Set(), () => 1, 1n, Symbol("s")]) {
       assert.throws(() => writeJson([input as unknown as JsonValue]), TypeError, String(input));
