@@ -68,10 +68,13 @@ export function figuresOf(rects: readonly PaintedRect[]): Figure[] {
 }
 
 /** Starts the screen (first frame stepped) on the given metrics. */
-export function startScreen(metrics: ScreenMetrics = portraitPhone, lifecycle?: FakeUi["lifecycle"]): ScreenHarness {
+export function startScreen(
+  metrics: ScreenMetrics = portraitPhone,
+  lifecycle?: FakeUi["lifecycle"],
+  webView: FakeWebViewComponent = new FakeWebViewComponent(),
+): ScreenHarness {
   const fake = createFakeUi(metrics, lifecycle);
   const log: string[] = [];
-  const webView = new FakeWebViewComponent();
   const systemUi = new FakeSystemUi();
   const server = new RecordingServer(8080);
   const store = new FakePreferenceStore();

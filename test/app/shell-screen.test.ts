@@ -4,6 +4,7 @@ import { actionNames } from "../../src/actions/action-names.ts";
 import { baseOverlayStyle, WebViewPane } from "../../src/app/shell-screen.ts";
 import type { AppLifecycleState, ScreenMetrics } from "../../src/platform/ui-host.ts";
 import { FakeLifecycle, portraitPhone } from "../fakes/fake-ui.ts";
+import { FakeWebViewComponent, type FakeWebViewController } from "../fakes/fake-web-view.ts";
 import { startScreen, type Figure } from "./screen-harness.ts";
 
 const black = 0xff000000;
@@ -301,6 +302,29 @@ describe("lifecycle", () => {
       assert.equal(screen.server.stops, 0, "the asset server is not touched");
     });
   }
+});
+
+describe("initialisation", () => {
+  it("starts the web view setup, up to its first wait, before it joins the lifecycle", () => {
+    const journal: string[] = [];
+    class JournalWebView extends FakeWebViewComponent {
+      override createController(): FakeWebViewController {
+        journal.push("web view setup");
+        return super.createController();
+      }
+    }
+    const webView = new JournalWebView();
+    class JournalLifecycle extends FakeLifecycle {
+      override addObserver(observer: Parameters<FakeLifecycle["addObserver"]>[0]): void {
+        const userAgentAsked = webView.controllers[0]?.callsOf("currentUserAgent").length ?? 0;
+        journal.push(`join lifecycle (user agent asked: ${userAgentAsked})`);
+        super.addObserver(observer);
+      }
+    }
+    const screen = startScreen(portraitPhone, new JournalLifecycle("resumed"), webView);
+    assert.deepEqual(journal, ["web view setup", "join lifecycle (user agent asked: 1)"]);
+    assert.equal(screen.state.fullscreen.value, false);
+  });
 });
 
 describe("disposal", () => {

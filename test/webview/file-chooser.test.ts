@@ -65,12 +65,31 @@ describe("categoryFor and extensionsFor", () => {
     assert.deepEqual(extensionsFor(["", "image/*"]), []);
   });
 
-  it("knows 18 MIME types, each with dotless extensions", () => {
-    const rows = Object.entries(mimeExtensionTable);
-    assert.equal(rows.length, 18);
-    for (const [type, extensions] of rows) {
-      assert.ok(extensions.length > 0, type);
-      for (const extension of extensions) assert.doesNotMatch(extension, /^\./, type);
+  it("knows 18 MIME types, each with its dotless extensions in order", () => {
+    const expected: [string, string[]][] = [
+      ["image/jpeg", ["jpg", "jpeg"]],
+      ["image/png", ["png"]],
+      ["image/gif", ["gif"]],
+      ["image/webp", ["webp"]],
+      ["image/svg+xml", ["svg"]],
+      ["image/bmp", ["bmp"]],
+      ["video/mp4", ["mp4"]],
+      ["video/webm", ["webm"]],
+      ["video/quicktime", ["mov"]],
+      ["video/x-msvideo", ["avi"]],
+      ["audio/mpeg", ["mp3"]],
+      ["audio/wav", ["wav"]],
+      ["audio/ogg", ["ogg"]],
+      ["audio/flac", ["flac"]],
+      ["application/pdf", ["pdf"]],
+      ["application/zip", ["zip"]],
+      ["text/plain", ["txt"]],
+      ["text/csv", ["csv"]],
+    ];
+    assert.deepEqual(Object.entries(mimeExtensionTable), expected);
+    for (const [type, extensions] of expected) {
+      assert.equal(categoryFor([type]), "custom", type);
+      assert.deepEqual(extensionsFor([type]), extensions, type);
     }
   });
 });
