@@ -1,5 +1,6 @@
 import type { LogSink } from "../platform/log.ts";
 import type { WebViewController } from "../platform/web-view.ts";
+import { describeError } from "../shared/error-text.ts";
 import { isJsonObject, writeScriptLiteral } from "./json.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 
@@ -57,18 +58,6 @@ export interface ScriptBridgeOptions {
 
 const scriptPrefix = "window.postMessage(";
 const scriptSuffix = ', "*"); ';
-
-/** The text that describes a failure in log lines and error replies: its own message. */
-export function describeFailure(failure: unknown): string {
-  try {
-    if (failure instanceof Error) return String(failure.message);
-    return String(failure);
-  } catch {
-    // A value that cannot render itself (a null-prototype object, a throwing
-    // getter) must not break the reply that reports it.
-    return Object.prototype.toString.call(failure);
-  }
-}
 
 /**
  * The shell's end of the page bridge: owns the action table, holds the web
@@ -164,7 +153,7 @@ export class ScriptBridge {
       // unhandled failures, not to this request.
       handler(request);
     } catch (failure) {
-      const description = describeFailure(failure);
+      const description = describeError(failure);
       this.#log("Error handling action " + action + ": " + description);
       this.sendError(callbackId, "Handler error: " + description);
     }
@@ -201,6 +190,6 @@ export class ScriptBridge {
   }
 
   readonly #onPostFailed = (failure: unknown): void => {
-    this.#log("Failed to post a message to the page: " + describeFailure(failure));
+    this.#log("Failed to post a message to the page: " + describeError(failure));
   };
 }

@@ -4,9 +4,9 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { describeError } from "../shared/error-text.ts";
 import { appIdFor } from "./data-dir.ts";
 import type { AppManifest } from "./package-info.ts";
-import { messageOf } from "./error-text.ts";
 
 /** The app manifest as found beside the app: where it was read and what it says. */
 export interface FoundManifest {
@@ -46,7 +46,7 @@ export async function readAppManifest(appFolder: string, manifestName: string): 
   try {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    throw new ManifestError(`${file} is not a readable JSON file: ${messageOf(error)}`);
+    throw new ManifestError(`${file} is not a readable JSON file: ${describeError(error)}`);
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
     throw new ManifestError(`${file} must hold a JSON object with the fields ${manifestFields.join(", ")}`);

@@ -3,6 +3,7 @@
 // browser starts.
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { describeError } from "../shared/error-text.ts";
 import { findChromium } from "./chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./cli-args.ts";
 import { holdDataFolder } from "./data-lock.ts";
@@ -12,7 +13,6 @@ import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./ap
 import { missingIndexNotice } from "./app-folder.ts";
 import { launchRunBrowser } from "./run-browser.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
-import { messageOf } from "./error-text.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
 const demoApp = join(packageRoot, "examples", "demo");
@@ -159,6 +159,6 @@ try {
   const code = await run(parseArguments(process.argv.slice(2)));
   if (code !== null) process.exitCode = code;
 } catch (error) {
-  process.stderr.write(`lumora: ${messageOf(error)}\n`);
+  process.stderr.write(`lumora: ${describeError(error)}\n`);
   process.exitCode = error instanceof UsageError ? 2 : 1;
 }

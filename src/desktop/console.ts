@@ -5,8 +5,8 @@
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { describeError } from "../shared/error-text.ts";
 import { PickerAnswerError, type ConsolePicker } from "./picker.ts";
-import { messageOf } from "./error-text.ts";
 
 /** What the console drives: the desktop screen and the way out. */
 export interface ConsoleTarget {
@@ -80,7 +80,7 @@ export async function runConsoleCommand(line: string, target: ConsoleTarget, cwd
       try {
         await target.screenshot(file);
       } catch (error) {
-        return `Screenshot failed: ${messageOf(error)}`;
+        return `Screenshot failed: ${describeError(error)}`;
       }
       return `Screenshot written to ${file}`;
     }
@@ -126,7 +126,7 @@ export function startConsole(options: ConsoleOptions): () => void {
       try {
         answer = await runConsoleCommand(line, options.target, cwd);
       } catch (error) {
-        answer = `Failed: ${messageOf(error)}`;
+        answer = `Failed: ${describeError(error)}`;
       }
       if (answer !== null) options.output(answer);
       if (/^quit(\s|$)/.test(line.trim())) {

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PreferenceStore } from "../platform/preference-store.ts";
+import { describeError } from "../shared/error-text.ts";
 
 type Entry = { readonly type: "string"; readonly value: string } | { readonly type: "int"; readonly value: number };
 
@@ -107,7 +108,7 @@ export class FilePreferenceStore implements PreferenceStore {
         this.#entries = new Map();
         return this.#entries;
       }
-      throw new Error(`Cannot read the preference file ${this.path}: ${(error as Error).message}`);
+      throw new Error(`Cannot read the preference file ${this.path}: ${describeError(error)}`);
     }
     this.#entries = parseStoreFile(text, this.path);
     return this.#entries;
@@ -147,7 +148,7 @@ function parseStoreFile(text: string, path: string): Map<string, Entry> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return fail(`not valid JSON: ${(error as Error).message}`);
+    return fail(`not valid JSON: ${describeError(error)}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return fail("not a JSON object");
   const record = parsed as Record<string, unknown>;

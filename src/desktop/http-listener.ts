@@ -11,6 +11,7 @@ import type {
 } from "../platform/http-server.ts";
 import { setHeaders } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
+import { describeError } from "../shared/error-text.ts";
 
 /** The text of "X-Powered-By" when a response brings none. */
 export const poweredBy = "lumora";
@@ -83,12 +84,6 @@ function decodes(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-// One line per log entry: name and message, never a multi-line stack.
-function describe(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, " ");
 }
 
 function isAscii(text: string): boolean {
@@ -206,14 +201,14 @@ async function answer(
   try {
     response = await serving.handler(request);
   } catch (error) {
-    log(`Error while handling ${requestLine(req)}: ${describe(error)}`);
+    log(`Error while handling ${requestLine(req)}: ${describeError(error, { withName: true })}`);
     write(res, internalError, served, dateText);
     return;
   }
   try {
     write(res, response, served, dateText);
   } catch (error) {
-    log(`Error while writing the answer to ${requestLine(req)}: ${describe(error)}`);
+    log(`Error while writing the answer to ${requestLine(req)}: ${describeError(error, { withName: true })}`);
     if (res.headersSent) res.destroy();
     else write(res, internalError, served, dateText);
   }
@@ -292,7 +287,7 @@ export function createNodeHttpServerLibrary(
         },
         (req, res) => {
           answer(req, res, listener?.serving ?? null, log, dateText).catch((error: unknown) => {
-            log(`Error while answering ${requestLine(req)}: ${describe(error)}`);
+            log(`Error while answering ${requestLine(req)}: ${describeError(error, { withName: true })}`);
             res.destroy();
           });
         },
@@ -309,7 +304,7 @@ export function createNodeHttpServerLibrary(
             server.off("error", onError);
             // Failures after the bind (such as running out of descriptors on
             // accept) must not end the process; the listener carries on.
-            server.on("error", (error) => log(`Listener error on port ${options.port}: ${describe(error)}`));
+            server.on("error", (error) => log(`Listener error on port ${options.port}: ${describeError(error, { withName: true })}`));
             resolve();
           },
         );

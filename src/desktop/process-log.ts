@@ -1,4 +1,5 @@
 import type { LogSink } from "../platform/log.ts";
+import { describeError } from "../shared/error-text.ts";
 
 /** The desktop's diagnostic log: one plain line on standard output per entry. */
 export function standardOutputLog(write: (text: string) => void = (text) => process.stdout.write(text)): LogSink {
@@ -10,12 +11,7 @@ export function standardOutputLog(write: (text: string) => void = (text) => proc
  * the shell carries on, instead of Node's default of ending the process.
  */
 export function reportUnhandledFailures(log: LogSink): () => void {
-  const onRejection = (reason: unknown): void => log(`Unhandled failure: ${describe(reason)}`);
+  const onRejection = (reason: unknown): void => log(`Unhandled failure: ${describeError(reason, { withName: true })}`);
   process.on("unhandledRejection", onRejection);
   return () => process.off("unhandledRejection", onRejection);
-}
-
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
-  return String(reason);
 }

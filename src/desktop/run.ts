@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { main } from "../app/main.ts";
 import type { ShellHost } from "../platform/host.ts";
 import type { LogSink } from "../platform/log.ts";
+import { describeError } from "../shared/error-text.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import type { ChromiumWebView } from "./chromium/web-view.ts";
 import { routeBackShortcuts } from "./back-shortcuts.ts";
@@ -22,7 +23,6 @@ import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { browserProfileIn } from "./run-browser.ts";
 import { preferenceFileIn } from "./serve.ts";
 import { timerDelay } from "./timer.ts";
-import { messageOf } from "./error-text.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
 export interface RunOptions {
@@ -213,7 +213,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       // The browser is gone already; its exit says so.
     });
     void routeBackShortcuts(webView.transport, () => shown.back(), log).catch((error: unknown) =>
-      log(`Back shortcuts stay the browser's own: ${messageOf(error)}`),
+      log(`Back shortcuts stay the browser's own: ${describeError(error)}`),
     );
     startConsole({
       input: process.stdin,
@@ -235,7 +235,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         .then(() => shown.screenshot(file))
         .then(
           () => print(`Screenshot written to ${file}`),
-          (error: unknown) => complain(`lumora: screenshot failed: ${messageOf(error)}`),
+          (error: unknown) => complain(`lumora: screenshot failed: ${describeError(error)}`),
         );
     }
   } catch (error) {

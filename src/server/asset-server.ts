@@ -4,6 +4,7 @@ import { setHeaders } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
 import type { MediaTypeTable } from "../platform/media-types.ts";
 import type { Delay } from "../platform/timer.ts";
+import { describeError } from "../shared/error-text.ts";
 import { handleAssetRequest } from "./asset-handler.ts";
 
 /** When the server runs. `alwaysOn`: from start-up until the shell screen goes, whatever the app's lifecycle. */
@@ -168,7 +169,7 @@ export class AssetServer {
       try {
         return await this.#bindOnce(port, handler);
       } catch (error) {
-        this.#parts.log(`Bind attempt ${attempt} of ${bindAttempts} on port ${port} failed: ${describe(error)}`);
+        this.#parts.log(`Bind attempt ${attempt} of ${bindAttempts} on port ${port} failed: ${describeError(error)}`);
         if (attempt >= bindAttempts) {
           throw new SocketError(
             `Failed to bind to port ${port} after ${bindAttempts} attempts. ` +
@@ -181,10 +182,6 @@ export class AssetServer {
       }
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { LogSink } from "../../platform/log.ts";
-import { messageOf } from "../error-text.ts";
+import { describeError } from "../../shared/error-text.ts";
 import { CdpClosedError, CdpError } from "./pipe-transport.ts";
 
 // Chromium's answer to a command for a session that has gone (its target
@@ -41,7 +41,7 @@ export class IgnoredFailures {
   /** One failure nobody else will see. */
   take(error: unknown): void {
     if (isClosedConnection(error)) return;
-    const line = `Ignored failure: ${messageOf(error)}`;
+    const line = `Ignored failure: ${describeError(error)}`;
     if (this.#written.has(line)) return;
     // Bounded: a run of distinct failures is still written, the memory of them is not kept.
     if (this.#written.size >= 256) this.#written.clear();

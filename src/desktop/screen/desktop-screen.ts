@@ -3,6 +3,7 @@ import type { DeviceInfoService } from "../../platform/device-info.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { DisplayOrientation, SystemBarsMode } from "../../platform/system-ui.ts";
 import type { AppLifecycleState, ConnectedUi, PaintedRect, ScreenFrame, ScreenMetrics, UiHost } from "../../platform/ui-host.ts";
+import { describeError } from "../../shared/error-text.ts";
 import type { PageControls, ViewportOverride } from "../chromium/controller.ts";
 import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { DesktopDeviceInfo } from "../device-info.ts";
@@ -12,7 +13,6 @@ import { nextOrientation, settleOrientation } from "./orientation.ts";
 import { decodePng, encodePng, type RgbaImage } from "./png.ts";
 import { clockText, composeScreen } from "./screen-picture.ts";
 import { DesktopSystemUi } from "./system-ui.ts";
-import { messageOf } from "../error-text.ts";
 
 /** How the desktop screen is made. */
 export interface DesktopScreenOptions {
@@ -353,7 +353,7 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#browserWork = this.#browserWork
       .then(() => (this.#browserGone ? undefined : step()))
       .catch((error: unknown) => {
-        if (!this.#browserGone) this.#log(`Screen update failed: ${messageOf(error)}`);
+        if (!this.#browserGone) this.#log(`Screen update failed: ${describeError(error)}`);
       });
   }
 

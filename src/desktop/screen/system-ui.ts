@@ -1,6 +1,6 @@
 import type { LogSink } from "../../platform/log.ts";
 import type { DisplayOrientation, SystemBarStyle, SystemBarsMode, SystemUiService } from "../../platform/system-ui.ts";
-import { messageOf } from "../error-text.ts";
+import { describeError } from "../../shared/error-text.ts";
 
 /** What the desktop system UI changes on the screen it belongs to. */
 export interface SystemUiTarget {
@@ -92,7 +92,7 @@ export class DesktopSystemUi implements SystemUiService {
       await this.#target.exit();
       return true;
     } catch (error) {
-      this.#log(`Exit failed: ${messageOf(error)}`);
+      this.#log(`Exit failed: ${describeError(error)}`);
       return false;
     }
   }
