@@ -105,6 +105,12 @@ export interface ConsoleOptions {
   readonly output: (line: string) => void;
   readonly target: ConsoleTarget;
   readonly cwd?: string;
+  /**
+   * Settles when the commands can reach the page (its start page has
+   * loaded). Lines typed before are kept and carried out then, in order;
+   * only quit, which needs no page, is carried out at once.
+   */
+  readonly ready?: Promise<unknown>;
 }
 
 /**
@@ -117,9 +123,22 @@ export interface ConsoleOptions {
 export function startConsole(options: ConsoleOptions): () => void {
   const lines = createInterface({ input: options.input, terminal: false });
   const cwd = options.cwd ?? process.cwd();
-  let queue: Promise<void> = Promise.resolve();
+  let ready = options.ready === undefined;
+  let queue: Promise<void> = options.ready === undefined ? Promise.resolve() : options.ready.then(() => undefined, () => undefined);
+  void queue.then(() => (ready = true));
   let quitting = false;
+  const quit = (): void => {
+    quitting = true;
+    lines.close();
+    options.target.quit();
+  };
   lines.on("line", (line) => {
+    const isQuit = /^quit(\s|$)/.test(line.trim());
+    if (isQuit && !ready && !quitting) {
+      options.output("Quitting");
+      quit();
+      return;
+    }
     queue = queue.then(async () => {
       if (quitting) return;
       let answer: string | null;
@@ -129,11 +148,7 @@ export function startConsole(options: ConsoleOptions): () => void {
         answer = `Failed: ${describeError(error)}`;
       }
       if (answer !== null) options.output(answer);
-      if (/^quit(\s|$)/.test(line.trim())) {
-        quitting = true;
-        lines.close();
-        options.target.quit();
-      }
+      if (isQuit) quit();
     });
   });
   // A closed input is no reason to stop the app; the stream's own errors

@@ -136,15 +136,18 @@ export async function runShell(options: RunOptions): Promise<void> {
     }
   };
   const onSignal = (): void => void shutDown(0);
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  // SIGHUP: the terminal that started the run was closed.
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  const stopListening = (): void => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+  for (const signal of signals) process.on(signal, onSignal);
 
   let webView: ChromiumWebView;
   try {
     webView = await options.browser;
   } catch (error) {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    stopListening();
     throw error;
   }
   if (ending) return;
@@ -200,10 +203,6 @@ export async function runShell(options: RunOptions): Promise<void> {
     const startPage = `http://localhost:${started.server.port}/index.html`;
     print(startPage);
     const loaded = pageLoaded(webView.transport, startPage);
-    if (debugging !== null) {
-      const port = await devToolsPort(profileDir, webView.exited);
-      if (port !== null) print(`DevTools for the page: http://127.0.0.1:${port}/json`);
-    }
     const shown = screen;
     void watchPageClosed(webView.transport, () => {
       if (ending) return;
@@ -228,7 +227,16 @@ export async function runShell(options: RunOptions): Promise<void> {
         picker: picker.console,
         quit: () => void shutDown(0),
       },
+      // A command typed at once (a back right after the address) would
+      // reach a page that is not there yet and be lost.
+      ready: loaded,
     });
+    if (debugging !== null) {
+      // Never in the way of the console: the browser writes the port file in its own time.
+      void devToolsPort(profileDir, webView.exited).then((port) => {
+        if (port !== null && !ending) print(`DevTools for the page: http://127.0.0.1:${port}/json`);
+      });
+    }
     if (options.screenshot !== null) {
       const file = options.screenshot;
       void loaded
@@ -241,8 +249,7 @@ export async function runShell(options: RunOptions): Promise<void> {
   } catch (error) {
     // Nothing is shown after a failed start: the browser goes with it.
     ending = true;
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    stopListening();
     screen?.dispose();
     await webView.close();
     throw error;

@@ -21,7 +21,7 @@ export interface ServeOptions {
   readonly log: LogSink;
   /** Writes one line for the person at the terminal. */
   readonly print: (line: string) => void;
-  /** Resolves when the server should stop; by default on SIGINT or SIGTERM. */
+  /** Resolves when the server should stop; by default on SIGINT, SIGTERM or SIGHUP. */
   readonly stopped?: Promise<unknown>;
 }
 
@@ -61,14 +61,15 @@ export async function serve(options: ServeOptions): Promise<number> {
   return 0;
 }
 
+// SIGHUP: the terminal that started the server was closed.
+const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 function interrupted(): Promise<NodeJS.Signals> {
   return new Promise((resolve) => {
     const onSignal = (signal: NodeJS.Signals): void => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
+      for (const name of stopSignals) process.off(name, onSignal);
       resolve(signal);
     };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
+    for (const name of stopSignals) process.on(name, onSignal);
   });
 }

@@ -139,4 +139,49 @@ describe("console input", () => {
     assert.deepEqual(answers, ["The app went to the background"]);
     assert.deepEqual(target.calls, ["pause"]);
   });
+
+  describe("before the page is there", () => {
+    function gated(): { input: PassThrough; answers: string[]; target: Recorder; open: () => void; answered: (count: number) => Promise<void> } {
+      const input = new PassThrough();
+      const answers: string[] = [];
+      const target = recorder(null);
+      let open = (): void => {};
+      const ready = new Promise<void>((resolve) => (open = resolve));
+      let wake = (): void => {};
+      startConsole({
+        input,
+        output: (line) => {
+          answers.push(line);
+          wake();
+        },
+        target,
+        cwd: "/w",
+        ready,
+      });
+      const answered = async (count: number): Promise<void> => {
+        while (answers.length < count) await new Promise<void>((resolve) => (wake = resolve));
+      };
+      return { input, answers, target, open, answered };
+    }
+
+    it("keeps the lines typed until the page has loaded, then carries them out in order", async () => {
+      const { input, answers, target, open, answered } = gated();
+      input.write("back\npause\n");
+      // A line read after the two: the console has seen them, and still holds them.
+      await new Promise<void>((resolve) => input.write("resume\n", () => setImmediate(resolve)));
+      assert.deepEqual(target.calls, []);
+      open();
+      await answered(3);
+      assert.deepEqual(target.calls, ["back", "pause", "resume"]);
+      assert.deepEqual(answers, ["Back request sent to the screen", "The app went to the background", "The app is in front again"]);
+    });
+
+    it("quits at once, without waiting for a page that may never load", async () => {
+      const { input, answers, target, answered } = gated();
+      input.write("back\nquit\n");
+      await answered(1);
+      assert.deepEqual(answers, ["Quitting"]);
+      assert.deepEqual(target.calls, ["quit"]);
+    });
+  });
 });

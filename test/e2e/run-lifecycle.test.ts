@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
-import { eventually, request, RunningShell, startShell, temporaryFolder } from "./run-harness.ts";
+import { connectToPage, eventually, request, RunningShell, startPageOf, startShell, temporaryFolder } from "./run-harness.ts";
 
 let folder: { path: string; remove: () => Promise<void> };
 before(async () => {
@@ -94,6 +94,34 @@ describe("restarts", () => {
     assert.notEqual(died.code, 0);
     assert.match(died.stderr, /^lumora: Chromium ended \(signal SIGKILL\)[^\n]*\n$/);
     await eventually(() => browsersOn(dataDir).length === 0, "the browser's helper processes to end");
+  });
+});
+
+describe("the first seconds and the terminal going away", () => {
+  it("carries out commands typed right after the address once the page is there, in order, and ends on SIGHUP as on SIGTERM", async () => {
+    const dataDir = join(folder.path, "early");
+    const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir);
+    try {
+      const { address } = await startPageOf(shell);
+      // The back event is posted after the browser answered whether there is an
+      // earlier page, so it comes after lifecycle events issued at once.
+      shell.child.stdin.write("pause\nresume\nback\n");
+      const page = await connectToPage(shell, address);
+      await shell.lineMatching(/^Back request sent to the screen$/);
+      const events = (): Promise<unknown[]> => page.evaluate<unknown[]>("demo.messages.filter((m) => m.ok === undefined)");
+      await eventually(async () => (await events()).length === 3, "three events on the page");
+      assert.deepEqual(await events(), [{ action: "app-paused" }, { action: "app-resumed" }, { action: "back-button-pressed" }]);
+      page.close();
+
+      // The terminal closed: the shell shuts down as on SIGTERM, browser and all.
+      shell.child.kill("SIGHUP");
+      const exit = await shell.exit;
+      assert.equal(exit.signal, null, "SIGHUP is handled, not fatal");
+      assert.equal(exit.code, 0, exit.stderr);
+      assert.deepEqual(browsersOn(dataDir), [], "the browser is closed");
+    } finally {
+      if (!shell.ended) shell.child.kill("SIGKILL");
+    }
   });
 });
 

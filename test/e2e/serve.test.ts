@@ -154,6 +154,15 @@ describe("lumora serve", () => {
     ]);
   });
 
+  it("stops cleanly when its terminal goes away (SIGHUP)", async () => {
+    const running = await serveUntilReady(["--data-dir", await dataDir()]);
+    const port = portOf(running.address);
+    running.child.kill("SIGHUP");
+    const { code } = await running.exit;
+    assert.equal(code, 0);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/index.html`), "the server is gone");
+  });
+
   const usageCases = [
     { args: ["--data-dir"], message: /--data-dir needs a value/, code: 2 },
     { args: ["/no/such/folder"], message: /\/no\/such\/folder is not a folder/, code: 2 },
