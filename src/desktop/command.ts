@@ -2,7 +2,7 @@
 // command line needs is loaded up front; the shell itself is loaded while the
 // browser starts.
 import { readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { describeError } from "../shared/error-text.ts";
 import { findChromium } from "./chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./cli-args.ts";
@@ -80,7 +80,10 @@ async function startRun(command: RunCommand): Promise<void> {
   const log = standardOutputLog();
   reportUnhandledFailures(log);
   // The browser comes up while the rest of the shell loads.
-  const browser = launchRunBrowser({ chromiumPath, dataDir, profile, headless, remoteDebuggingPort: command.remoteDebuggingPort, log });
+  // The window is titled with the app's name: the manifest's, else its folder's.
+  const named = found.manifest.name ?? "";
+  const title = named !== "" ? named : basename(appFolder);
+  const browser = launchRunBrowser({ chromiumPath, dataDir, profile, headless, remoteDebuggingPort: command.remoteDebuggingPort, title, log });
   // Awaited by the shell below; a failure is reported there, not as a stray rejection meanwhile.
   browser.catch(() => undefined);
   let runShell: typeof import("./run.ts").runShell;

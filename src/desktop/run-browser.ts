@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { LogSink } from "../platform/log.ts";
 import { launchChromiumWebView, type ChromiumWebView } from "./chromium/web-view.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
+import { appWindowStartUrl } from "./app-window.ts";
 
 /** The browser profile folder inside the app's data folder: the page's own storage lives there. */
 export function browserProfileIn(dataDir: string): string {
@@ -19,6 +20,8 @@ export interface RunBrowserOptions {
   readonly headless: boolean;
   /** DevTools for the page on 127.0.0.1 at this port (0: a free one); null keeps them off. */
   readonly remoteDebuggingPort: number | null;
+  /** The window's title: the app's name. */
+  readonly title: string;
   readonly log: LogSink;
 }
 
@@ -35,6 +38,7 @@ export async function launchRunBrowser(options: RunBrowserOptions): Promise<Chro
     log: options.log,
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },
+    appWindowUrl: appWindowStartUrl(options.title),
     // Never on another address: the protocol has no authentication.
     args: debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"],
   });

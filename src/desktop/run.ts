@@ -9,6 +9,7 @@ import type { LogSink } from "../platform/log.ts";
 import { describeError } from "../shared/error-text.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import type { ChromiumWebView } from "./chromium/web-view.ts";
+import { guardAppWindow } from "./app-window.ts";
 import { routeBackShortcuts } from "./back-shortcuts.ts";
 import { startConsole } from "./console.ts";
 import { FilePreferenceStore } from "./file-preference-store.ts";
@@ -46,6 +47,10 @@ export interface RunOptions {
   /** Ends the process with a status; never returns in practice. */
   readonly exit: (code: number) => void;
 }
+
+// How long a closed page may wait for its browser to end before the run
+// counts it as a page closed inside a browser that stays.
+const windowCloseMs = 5_000;
 
 /** Where DevTools for the page listen, read from the file Chromium writes into its profile. */
 async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promise<number | null> {
@@ -154,6 +159,11 @@ export async function runShell(options: RunOptions): Promise<void> {
 
   void webView.exited.then((exit) => {
     if (ending) return;
+    if (!options.headless && exit.code === 0 && exit.signal === null) {
+      // The person closed the app's window: the same way out as quit.
+      void shutDown(0);
+      return;
+    }
     ending = true;
     const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
     complain(`lumora: Chromium ended (${how}) or its window was closed; the app cannot go on without it`);
@@ -206,11 +216,27 @@ export async function runShell(options: RunOptions): Promise<void> {
     const shown = screen;
     void watchPageClosed(webView.transport, () => {
       if (ending) return;
-      complain("lumora: the app's page was closed; the app cannot go on without it");
-      void shutDown(1);
+      const pageGone = (): void => {
+        if (ending) return;
+        complain("lumora: the app's page was closed; the app cannot go on without it");
+        void shutDown(1);
+      };
+      if (options.headless) return pageGone();
+      // A closed window takes its page first and the browser right after;
+      // the browser's exit then ends the run. A page closed in a browser
+      // that stays is the app's end all the same.
+      const timer = setTimeout(pageGone, windowCloseMs);
+      void webView.exited.then(() => clearTimeout(timer));
     }).catch(() => {
       // The browser is gone already; its exit says so.
     });
+    if (!options.headless) {
+      void guardAppWindow(
+        webView.transport,
+        { devTools: debugging !== null },
+        { visibilityChanged: (visible) => (visible ? shown.resume() : shown.pause()) },
+      ).catch((error: unknown) => log(`The window's shortcuts stay the browser's own: ${messageOf(error)}`));
+    }
     void routeBackShortcuts(webView.transport, () => shown.back(), log).catch((error: unknown) =>
       log(`Back shortcuts stay the browser's own: ${describeError(error)}`),
     );

@@ -46,7 +46,11 @@ class PageHistory implements PagePart {
   async setUp(session: CdpSession): Promise<void> {
     const history = await session.send("Page.getNavigationHistory");
     const current = history.entries[history.currentIndex];
-    if (current !== undefined && current.url === "about:blank") this.#initialEntryId = current.id;
+    // The page a tab or an app window starts on (empty, or the window's
+    // title page) is the browser's, not the app's: back never returns to it.
+    if (current !== undefined && (current.url === "about:blank" || current.url.startsWith("data:"))) {
+      this.#initialEntryId = current.id;
+    }
   }
 
   async earlierEntry(): Promise<Protocol.Page.NavigationEntry | null> {
@@ -209,5 +213,10 @@ export class ChromiumController implements WebViewController {
   /** A new page target that this page opened (window.open, target=_blank): never shown. */
   handlePopup(popup: CdpSession, targetInfo: Protocol.Target.TargetInfo): Promise<void> {
     return this.#popups.handle(popup, targetInfo);
+  }
+
+  /** A new page the browser opened by itself, already closed: only its address is decided on. */
+  handleForeignPage(url: string): Promise<void> {
+    return this.#popups.handleForeign(url);
   }
 }

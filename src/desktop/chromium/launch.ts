@@ -14,6 +14,12 @@ export interface ChromiumLaunchOptions {
   readonly windowSize?: { readonly width: number; readonly height: number } | null;
   /** Further command-line flags, after ours. */
   readonly args?: readonly string[];
+  /**
+   * A window with a display: the address the bare app window (no tab strip,
+   * address bar or menu) starts on; null or absent gives an ordinary window.
+   * Ignored when headless.
+   */
+  readonly appWindowUrl?: string | null;
   /** Whether Chromium's own stderr chatter reaches ours; off by default. */
   readonly showBrowserOutput?: boolean;
   /** Where failures nobody waits for are written; none by default. */
@@ -72,8 +78,15 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   const size = options.windowSize ?? null;
   if (size !== null) args.push(`--window-size=${size.width},${size.height}`);
   args.push(...(options.args ?? []));
-  // The one tab starts empty; the shell loads its start page into it.
-  args.push("about:blank");
+  const appWindowUrl = options.headless ? null : (options.appWindowUrl ?? null);
+  if (appWindowUrl !== null) {
+    // --test-type keeps the start-up infobars (an unknown flag, automation)
+    // out of the bare window.
+    args.push("--test-type", `--app=${appWindowUrl}`);
+  } else {
+    // The one tab starts empty; the shell loads its start page into it.
+    args.push("about:blank");
+  }
   return args;
 }
 

@@ -31,6 +31,20 @@ export class Popups {
     });
   }
 
+  /**
+   * A page the browser opened by itself (a shortcut, a browser page): it is
+   * closed already; its address goes through the policy, which logs the
+   * refusal, and an allowed one is loaded in the one view instead.
+   */
+  handleForeign(url: string): Promise<void> {
+    return this.#page.queue.exclusive(async () => {
+      if (this.#page.closed) return;
+      const policy = this.#guard.policy;
+      if (policy === null || decide(policy, url) !== "navigate") return;
+      await this.#guard.performAllowed(url);
+    });
+  }
+
   async #firstUrl(popup: CdpSession, targetInfo: Protocol.Target.TargetInfo): Promise<string> {
     // A popup's address shows up as its first document request (http and
     // https) or as the navigation its opener requested (the other schemes).

@@ -20,6 +20,8 @@ export interface ChromiumWebViewOptions {
   readonly log: LogSink;
   readonly args?: readonly string[];
   readonly windowSize?: { readonly width: number; readonly height: number } | null;
+  /** The bare app window's first address (see `ChromiumLaunchOptions`); null gives an ordinary window. */
+  readonly appWindowUrl?: string | null;
   /**
    * The origin allowed to post on script channels; null takes it from the
    * first URL each controller opens.
@@ -45,11 +47,15 @@ export class ChromiumWebView implements WebViewComponent {
   readonly #failures: IgnoredFailures;
   #firstPage: AttachedPage | null;
   #firstTaken = false;
+  readonly #firstTargetId: string;
+  // Page targets being created by createController, whose attach may come first.
+  #creating = 0;
 
   /** Use `launchChromiumWebView`. */
   constructor(browser: LaunchedChromium, firstPage: AttachedPage, options: ChromiumWebViewOptions) {
     this.#browser = browser;
     this.#firstPage = firstPage;
+    this.#firstTargetId = firstPage.targetId;
     this.#options = options;
     this.#failures = new IgnoredFailures(options.log);
     browser.exited.then(() => {
@@ -119,6 +125,9 @@ export class ChromiumWebView implements WebViewComponent {
 
   /** Called for each page target the browser attaches to us. */
   onPageAttached(page: AttachedPage, info: Protocol.Target.TargetInfo): void {
+    // Another session of ours on a page we drive already (the shell's own
+    // helpers attach beside the controller) is no new page.
+    if (this.#controllers.has(page.targetId) || page.targetId === this.#firstTargetId) return;
     const openerId = info.openerId;
     const waiter = this.#created.get(page.targetId);
     if (waiter !== undefined) {
@@ -135,12 +144,33 @@ export class ChromiumWebView implements WebViewComponent {
       void this.#failures.ignore(this.transport.send("Target.closeTarget", { targetId: page.targetId }));
       return;
     }
-    // Created by us, but the attach came before Target.createTarget answered.
-    this.#early.set(page.targetId, page);
+    if (this.#creating > 0) {
+      // Created by us, but the attach came before Target.createTarget answered.
+      this.#early.set(page.targetId, page);
+      return;
+    }
+    // Nobody asked for it: a new tab or window the browser opened by itself
+    // (a shortcut that got past the page, a browser page). It goes at once;
+    // the first controller's policy decides about its address.
+    // DevTools' own windows open only where DevTools were asked for.
+    if (info.url.startsWith("devtools://")) {
+      void this.#failures.ignore(page.session.send("Runtime.runIfWaitingForDebugger"));
+      return;
+    }
+    void this.#failures.ignore(this.transport.send("Target.closeTarget", { targetId: page.targetId }));
+    const first = this.#controllers.values().next().value;
+    const url = info.url === "" ? "about:blank" : info.url;
+    if (first !== undefined) void this.#failures.ignore(first.handleForeignPage(url));
   }
 
   async #newPage(): Promise<AttachedPage> {
-    const { targetId } = await this.transport.send("Target.createTarget", { url: "about:blank" });
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.transport.send("Target.createTarget", { url: "about:blank" }));
+    } finally {
+      this.#creating--;
+    }
     const early = this.#early.get(targetId);
     if (early !== undefined) {
       this.#early.delete(targetId);
@@ -159,6 +189,7 @@ export async function launchChromiumWebView(options: ChromiumWebViewOptions): Pr
     args: options.args ?? [],
     windowSize: options.windowSize ?? null,
     log: options.log,
+    appWindowUrl: options.appWindowUrl ?? null,
   });
   const transport = browser.transport;
   let view: ChromiumWebView | null = null;

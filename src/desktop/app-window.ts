@@ -1,0 +1,146 @@
+// The bare app window on the desktop. The window itself comes from launching
+// the browser in app mode (no tab strip, no address bar, no menu); what app
+// mode still lets through reaches the page first and is cancelled here: the
+// browser's keyboard shortcuts (new tabs and windows, history, downloads,
+// printing, saving, view-source, find, zoom, reload, DevTools unless asked
+// for), its context menu and the middle-click or modified click that opens
+// a link in a new tab. The window's visibility (minimised or shown) is
+// reported, since minimising is the app going to the background.
+//
+// The script runs in an isolated world, where the page can neither see nor
+// undo it. It only calls preventDefault in the capture phase: the page's own
+// handlers still get every event.
+import { randomBytes } from "node:crypto";
+import type { PipeTransport } from "./chromium/pipe-transport.ts";
+import { CdpSession } from "./chromium/pipe-transport.ts";
+
+const worldName = "lumora-app-window";
+
+/** What the guard tells its owner. */
+export interface AppWindowEvents {
+  /** The window was minimised (false) or shown again (true). */
+  visibilityChanged(visible: boolean): void;
+}
+
+export interface AppWindowGuardOptions {
+  /** Let the DevTools shortcuts (F12, Ctrl+Shift+I/J/C) through: DevTools were asked for. */
+  readonly devTools: boolean;
+}
+
+/**
+ * The guard's script for one document. `bindingName` is a binding installed
+ * in the isolated world; it is taken and removed before anything else runs.
+ */
+export function appWindowScript(bindingName: string, options: AppWindowGuardOptions): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(bindingName)}];
+  delete globalThis[${JSON.stringify(bindingName)}];
+  if (typeof report !== "function" || window !== window.top) return;
+  const devTools = ${JSON.stringify(options.devTools)};
+  // Ctrl (or Cmd) with these letters is the browser's (new tab, window,
+  // history, downloads, print, save, open, view source, find, address bar,
+  // search, bookmark, reload); the editing ones (A, B, C, I, V, X, Y, Z) stay the page's.
+  const ctrlLetters = new Set("defghjklmnopqrstuw");
+  // With Shift, everything but paste as plain text and redo is the browser's.
+  const ctrlShiftKeep = new Set("vz");
+  const devToolsLetters = new Set("ijc");
+  const functionKeys = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"]);
+  const browserKeys = new Set(["BrowserHome", "BrowserRefresh", "BrowserSearch", "BrowserFavorites", "BrowserStop"]);
+  const isBrowserShortcut = (event) => {
+    const key = event.key ?? "";
+    const letter = key.length === 1 ? key.toLowerCase() : "";
+    const ctrl = event.ctrlKey || event.metaKey;
+    if (browserKeys.has(key)) return true;
+    if (functionKeys.has(key)) return !(devTools && key === "F12");
+    if (key === "Escape" && event.shiftKey) return true;
+    if (event.altKey && !ctrl) return letter === "d" || letter === "e" || letter === "f" || key === "Home";
+    if (!ctrl) return false;
+    if (event.shiftKey) {
+      if (devTools && devToolsLetters.has(letter)) return false;
+      if (letter !== "") return !ctrlShiftKeep.has(letter) && /[a-z0-9=+\\-]/.test(letter);
+      return key === "Tab" || key === "Delete" || key === "PageUp" || key === "PageDown";
+    }
+    if (letter !== "") return ctrlLetters.has(letter) || /[0-9=+\\-]/.test(letter);
+    return key === "Tab" || key === "PageUp" || key === "PageDown" || key === "F4";
+  };
+  addEventListener("keydown", (event) => {
+    if (isBrowserShortcut(event)) event.preventDefault();
+  }, true);
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  const inLink = (event) => event.composedPath().some((node) =>
+    (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href"));
+  // A middle click or a modified click on a link would open it in a new tab or window.
+  addEventListener("auxclick", (event) => {
+    if (event.button === 1 && inLink(event)) event.preventDefault();
+  }, true);
+  addEventListener("click", (event) => {
+    if ((event.ctrlKey || event.metaKey || event.shiftKey) && inLink(event)) event.preventDefault();
+  }, true);
+  document.addEventListener("visibilitychange", () => report(document.visibilityState), true);
+})();`;
+}
+
+/**
+ * Guards the browser's first page, which app mode shows as the window's only
+ * content. Works on a session of its own on that page, beside the
+ * controller's. Returns a function that stops it.
+ */
+export async function guardAppWindow(
+  transport: PipeTransport,
+  options: AppWindowGuardOptions,
+  events: AppWindowEvents,
+): Promise<() => void> {
+  const { targetInfos } = await transport.send("Target.getTargets");
+  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  if (page === undefined) throw new Error("The browser has no page to guard");
+  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  const session = new CdpSession(transport, sessionId);
+  const bindingName = `__lumora_window_${randomBytes(12).toString("hex")}`;
+  // A window being restored flickers visible, hidden, visible within a few
+  // milliseconds; the window's own state, read after each change, says
+  // whether it is minimised.
+  let visible = true;
+  let checking = false;
+  let again = false;
+  const check = async (): Promise<void> => {
+    if (checking) {
+      again = true;
+      return;
+    }
+    checking = true;
+    try {
+      do {
+        again = false;
+        const { bounds } = await session.send("Browser.getWindowForTarget");
+        const now = bounds.windowState !== "minimized";
+        if (now !== visible) {
+          visible = now;
+          events.visibilityChanged(now);
+        }
+      } while (again);
+    } finally {
+      checking = false;
+    }
+  };
+  const off = session.on("Runtime.bindingCalled", (event) => {
+    if (event.name === bindingName) check().catch(() => {});
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
+  await session.send("Page.enable");
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: appWindowScript(bindingName, options),
+    worldName,
+    runImmediately: true,
+  });
+  return () => {
+    off();
+    void transport.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  };
+}
+
+/** The `--app` page a bare window starts with: empty, titled with the app's name until the start page loads. */
+export function appWindowStartUrl(title: string): string {
+  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return `data:text/html,${encodeURIComponent(`<title>${escaped}</title>`)}`;
+}
