@@ -104,9 +104,10 @@ export class RunningShell {
   #stderr = "";
   #lineWaiters: Array<() => void> = [];
 
-  constructor(args: readonly string[], dataDir: string) {
+  /** `display` runs it on that X display (":N"); without one it has none. */
+  constructor(args: readonly string[], dataDir: string, display = "") {
     this.dataDir = dataDir;
-    this.child = spawn(lumora, ["run", ...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
+    this.child = spawn(lumora, ["run", ...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" } });
     this.child.stderr.on("data", (chunk: Buffer) => (this.#stderr += chunk.toString()));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       this.lines.push(line);

@@ -1,0 +1,165 @@
+// `lumora run` on a real X display, driven with real input: the desktop
+// profile's bare window.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
+import { missingXTools, near, rgb, startXDisplay, type XDisplay } from "./x-display.ts";
+
+const pageColour = "#3366cc";
+
+// Records what reaches the page, so the tests can tell what the page saw
+// from what the browser did.
+const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
+<style>html,body{margin:0;height:100%;background:${pageColour}}</style>
+<script>
+window.demo = {};
+window.seen = { keys: [], events: [], menus: [] };
+addEventListener("keydown", (event) => seen.keys.push({ key: event.key, ctrl: event.ctrlKey, shift: event.shiftKey, prevented: event.defaultPrevented }));
+addEventListener("contextmenu", (event) => seen.menus.push(event.defaultPrevented));
+addEventListener("message", (event) => { if (event.data && event.data.action) seen.events.push(event.data.action); });
+</script></head><body></body></html>`;
+
+async function writeFixtureApp(folder: string): Promise<string> {
+  const www = join(folder, "www");
+  await mkdir(www, { recursive: true });
+  await writeFile(join(www, "index.html"), fixturePage);
+  await writeFile(join(folder, "lumora.json"), JSON.stringify({ name: "Window Test" }));
+  return www;
+}
+
+const skip = missingXTools();
+
+describe("the desktop window on an X display", { skip: skip ?? false }, () => {
+  let x: XDisplay;
+  let shell: RunningShell;
+  let page: PageClient;
+  let window: string;
+  let removeFolder: () => Promise<void>;
+
+  before(async () => {
+    x = await startXDisplay(1280, 1024);
+    const folder = await temporaryFolder("lumora-window-");
+    removeFolder = folder.remove;
+    const www = await writeFixtureApp(folder.path);
+    const dataDir = join(folder.path, "data");
+    shell = new RunningShell([www, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
+    const { address } = await startPageOf(shell);
+    page = await connectToPage(shell, address);
+    window = (await eventually(async () => {
+      const found = await x.windows("chromium");
+      return found.length === 1 ? found : undefined;
+    }, "the app's window"))[0]!;
+    await x.xdotool("windowactivate", "--sync", window);
+  });
+
+  after(async () => {
+    page?.close();
+    if (shell !== undefined && !shell.ended) shell.child.kill("SIGKILL");
+    await shell?.exit;
+    await x?.close();
+    await removeFolder?.();
+  });
+
+  const seen = <T>(what: string): Promise<T> => page.evaluate<T>(`JSON.parse(JSON.stringify(seen.${what}))`);
+
+  it("is one bare window whose whole content area is the page, at the page's viewport size", async () => {
+    const geometry = await x.geometry(window);
+    const viewport = await page.evaluate<{ width: number; height: number }>("({ width: innerWidth, height: innerHeight })");
+    assert.deepEqual({ width: geometry.width, height: geometry.height }, viewport);
+    const screen = await eventually(async () => {
+      const pixels = await x.pixels();
+      return near(pixels.at(geometry.x + geometry.width / 2, geometry.y + geometry.height / 2), rgb(pageColour)) ? pixels : undefined;
+    }, "the page on the screen");
+    // Where a tab strip, an address bar or an infobar would be, the page is.
+    for (const fy of [0.005, 0.02, 0.05, 0.1, 0.5, 0.99]) {
+      for (const fx of [0.01, 0.25, 0.5, 0.75, 0.99]) {
+        const px = Math.round(geometry.x + fx * (geometry.width - 1));
+        const py = Math.round(geometry.y + fy * (geometry.height - 1));
+        assert.ok(near(screen.at(px, py), rgb(pageColour)), `the page's colour at ${px},${py}, not ${JSON.stringify(screen.at(px, py))}`);
+      }
+    }
+    assert.deepEqual(await x.windows("chromium"), [window]);
+  });
+
+  it("passes the browser's shortcuts to the page with their default cancelled, and opens nothing", async () => {
+    await x.xdotool("mousemove", "--window", window, "100", "100", "click", "1");
+    const shortcuts = ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+p", "ctrl+s", "ctrl+l", "ctrl+o", "F11", "F5", "F6"];
+    for (const key of shortcuts) await x.xdotool("key", "--clearmodifiers", key);
+    // An editing shortcut stays the page's, and marks the end.
+    await x.xdotool("key", "--clearmodifiers", "ctrl+a");
+    const keys = await eventually(async () => {
+      const all = await seen<Array<{ key: string; ctrl: boolean; prevented: boolean }>>("keys");
+      return all.some((entry) => entry.key === "a" && entry.ctrl) ? all : undefined;
+    }, "the last key to reach the page");
+    const pressed = keys.filter((entry) => !["Control", "Shift", "Alt"].includes(entry.key));
+    assert.equal(pressed.length, shortcuts.length + 1, JSON.stringify(pressed));
+    for (const [index, entry] of pressed.entries()) {
+      assert.equal(entry.prevented, index < shortcuts.length, `${shortcuts[index] ?? "ctrl+a"}: ${JSON.stringify(entry)}`);
+    }
+    assert.deepEqual(await x.windows("chromium"), [window]);
+    const geometry = await x.geometry(window);
+    assert.ok(geometry.height < x.height, "F11 did not make the window fullscreen");
+  });
+
+  it("cancels the context menu in the page", async () => {
+    await x.xdotool("mousemove", "--window", window, "200", "200", "click", "3");
+    assert.deepEqual(await eventually(async () => {
+      const menus = await seen<boolean[]>("menus");
+      return menus.length > 0 ? menus : undefined;
+    }, "the context menu event"), [true]);
+  });
+
+  it("closes a page the browser opens by itself, logging its address as blocked", async () => {
+    const port = Number(/(\d+)/.exec((await shell.lineMatching(/^DevTools for the page: /)).line.replace(/^.*127\.0\.0\.1:/, ""))?.[1]);
+    const from = shell.lines.length;
+    await fetch(`http://127.0.0.1:${port}/json/new?chrome://version`, { method: "PUT" });
+    await shell.lineMatching(/^Blocking navigation to chrome:\/\/version\/?$/, from);
+    await eventually(async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      return list.filter((entry) => entry.type === "page").length === 1 ? true : undefined;
+    }, "the browser page to be closed");
+  });
+
+  it("follows the window's size with the page's viewport", async () => {
+    await x.xdotool("windowsize", "--sync", window, "900", "600");
+    await eventually(
+      () => page.evaluate<boolean>("innerWidth === 900 && innerHeight === 600"),
+      "the viewport to take the window's new size",
+    );
+  });
+
+  it("pauses the app when the window is minimised and resumes it when it is shown again", async () => {
+    await x.xdotool("windowminimize", "--sync", window);
+    await eventually(async () => ((await seen<string[]>("events")).includes("app-paused") ? true : undefined), "app-paused");
+    await x.xdotool("windowactivate", "--sync", window);
+    await eventually(async () => ((await seen<string[]>("events")).includes("app-resumed") ? true : undefined), "app-resumed");
+    assert.deepEqual(await seen<string[]>("events"), ["app-paused", "app-resumed"]);
+  });
+
+  it("makes the window fullscreen on its screen, never taller, and back", async () => {
+    const before = await x.geometry(window);
+    const send = (action: string): Promise<unknown> =>
+      page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
+    await send("core_fullscreen_enter");
+    await eventually(async () => {
+      const now = await x.geometry(window);
+      return now.x === 0 && now.y === 0 && now.width === x.width && now.height === x.height ? true : undefined;
+    }, "a fullscreen window");
+    assert.equal(await page.evaluate<number>("innerHeight"), x.height);
+    await send("core_fullscreen_exit");
+    await eventually(async () => {
+      const now = await x.geometry(window);
+      return now.width === before.width && now.height === before.height ? true : undefined;
+    }, "the window's earlier size");
+  });
+
+  it("ends the run with status 0 when the window is closed", async () => {
+    await x.xdotool("windowactivate", "--sync", window);
+    await x.xdotool("key", "alt+F4");
+    const exit = await shell.exit;
+    assert.equal(exit.code, 0, exit.stderr);
+    assert.equal(exit.stderr, "");
+  });
+});

@@ -1,0 +1,149 @@
+// A real X server for the tests of the windows a person sees: Debian's Xvfb
+// on a display number it picks itself (-displayfd), a window manager on it
+// (openbox: it minimises, closes and makes windows fullscreen as a desktop
+// does), xdotool for real input and ImageMagick's import for the screen's pixels.
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+const tools = ["Xvfb", "openbox", "xdotool", "import", "xprop", "xwininfo"] as const;
+
+/** Why the X tests cannot run here (a tool missing), or null when they can. */
+export function missingXTools(): string | null {
+  const missing = tools.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+  return missing.length === 0 ? null : `needs ${missing.join(", ")} (Debian: xvfb openbox xdotool imagemagick x11-utils)`;
+}
+
+/** One colour, as the screen shows it. */
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** The whole screen at one moment. */
+export interface ScreenPixels {
+  readonly width: number;
+  readonly height: number;
+  at(x: number, y: number): Rgb;
+}
+
+/** A window's content area on the screen, as the X server places it. */
+export interface WindowGeometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A running X server with its window manager. */
+export interface XDisplay {
+  /** ":N" */
+  readonly display: string;
+  readonly width: number;
+  readonly height: number;
+  /** Runs xdotool on this display and gives its output. */
+  xdotool(...args: string[]): Promise<string>;
+  /** The visible top-level windows of a program, by its X class name. */
+  windows(className: string): Promise<string[]>;
+  geometry(window: string): Promise<WindowGeometry>;
+  pixels(): Promise<ScreenPixels>;
+  close(): Promise<void>;
+}
+
+function readDisplayNumber(stream: Readable): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    stream.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = /^(\d+)\n/.exec(text);
+      if (line !== null) resolve(Number(line[1]));
+    });
+    stream.on("end", () => reject(new Error(`Xvfb gave no display number: ${JSON.stringify(text)}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/** Starts Xvfb with one screen of this size and openbox on it; resolves once the window manager runs. */
+export async function startXDisplay(width = 1280, height = 1024): Promise<XDisplay> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await readDisplayNumber(server.stdio[3] as Readable);
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn("openbox", [], { stdio: "ignore", env });
+  const x = async (command: string, args: string[]): Promise<string> =>
+    (await run(command, args, { env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })).stdout.trim();
+  // The window manager announces itself on the root window once it manages windows.
+  for (let attempt = 0; ; attempt++) {
+    const answer = await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "");
+    if (/window id/.test(answer)) break;
+    if (attempt > 200) {
+      await stop(manager);
+      await stop(server);
+      throw new Error("openbox did not start on the test display");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return {
+    display,
+    width,
+    height,
+    xdotool: (...args) => x("xdotool", args),
+    windows: async (className) => {
+      const found = await x("xdotool", ["search", "--onlyvisible", "--class", className]).catch(() => "");
+      return found === "" ? [] : found.split("\n");
+    },
+    geometry: async (window) => {
+      // xwininfo, not xdotool: under a reparenting window manager xdotool
+      // adds the frame's offset once too often.
+      const info = await x("xwininfo", ["-id", window]);
+      const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s*(-?\\d+)$`, "m").exec(info)?.[1]);
+      return { x: value("Absolute upper-left X"), y: value("Absolute upper-left Y"), width: value("Width"), height: value("Height") };
+    },
+    pixels: async () => {
+      const { stdout } = await run("import", ["-window", "root", "-depth", "8", "rgb:-"], {
+        env,
+        encoding: "buffer",
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return {
+        width,
+        height,
+        at: (px, py) => {
+          const i = (py * width + px) * 3;
+          return { r: stdout[i]!, g: stdout[i + 1]!, b: stdout[i + 2]! };
+        },
+      };
+    },
+    close: async () => {
+      await stop(manager);
+      await stop(server);
+    },
+  };
+}
+
+/** Whether two colours are the same but for a little rounding. */
+export function near(colour: Rgb, expected: Rgb, tolerance = 8): boolean {
+  return (
+    Math.abs(colour.r - expected.r) <= tolerance &&
+    Math.abs(colour.g - expected.g) <= tolerance &&
+    Math.abs(colour.b - expected.b) <= tolerance
+  );
+}
+
+/** "#rrggbb" as a colour. */
+export function rgb(hex: string): Rgb {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff };
+}
