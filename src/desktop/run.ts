@@ -235,7 +235,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         webView.transport,
         { devTools: debugging !== null },
         { visibilityChanged: (visible) => (visible ? shown.resume() : shown.pause()) },
-      ).catch((error: unknown) => log(`The window's shortcuts stay the browser's own: ${messageOf(error)}`));
+      ).catch((error: unknown) => log(`The window's shortcuts stay the browser's own: ${describeError(error)}`));
     }
     void routeBackShortcuts(webView.transport, () => shown.back(), log).catch((error: unknown) =>
       log(`Back shortcuts stay the browser's own: ${describeError(error)}`),
