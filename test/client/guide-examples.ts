@@ -14,7 +14,7 @@ export interface GuideBlock {
 }
 
 /** The markers a block may carry, each run by its own test. */
-export const markers = ["example", "example-command", "example-manifest", "example-page"] as const;
+export const markers = ["example", "example-command", "example-manifest", "example-page", "example-navigation", "example-inputs"] as const;
 export type Marker = (typeof markers)[number];
 
 export const guideFile = join(repoRoot, "docs", "guide.md");
@@ -52,4 +52,19 @@ export function expectedLogs(code: string): string[] {
     .split("\n")
     .map((line) => /console\.log\(.*\);?\s*\/\/ (.*)$/.exec(line)?.[1])
     .filter((text): text is string => text !== undefined);
+}
+
+/** One line of an example whose trailing comment says what the line does. */
+export interface CommentedLine {
+  readonly code: string;
+  readonly says: string;
+}
+
+/** The lines of a block that end in a `//` or `<!-- -->` comment, split into code and comment. */
+export function commentedLines(code: string): CommentedLine[] {
+  return code
+    .split("\n")
+    .map((line) => /^(.*?)\s*(?:\/\/ (.*)|<!-- (.*) -->)$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ code: match[1]!, says: (match[2] ?? match[3])! }));
 }

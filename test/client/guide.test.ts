@@ -8,7 +8,7 @@ import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, describe, it } from "node:test";
-import { blocksMarked, expectedLogs, guideBlocks, markerOf, type GuideBlock } from "./guide-examples.ts";
+import { blocksMarked, commentedLines, expectedLogs, guideBlocks, markerOf, type GuideBlock } from "./guide-examples.ts";
 import { inPage } from "./in-page.ts";
 import { TempFolders, clientFile, makeApp, repoRoot, startShell, waitUntil } from "./lumora-run.ts";
 
@@ -20,6 +20,8 @@ const pageExamples = blocksMarked("example", blocks);
 const [manifestBlock] = blocksMarked("example-manifest", blocks);
 const [pageBlock] = blocksMarked("example-page", blocks);
 const commandBlocks = blocksMarked("example-command", blocks);
+const [navigationBlock] = blocksMarked("example-navigation", blocks);
+const [inputsBlock] = blocksMarked("example-inputs", blocks);
 const manifest = JSON.parse(manifestBlock!.code) as { identifier: string; name: string };
 const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guide</title></head><body></body></html>`;
 
@@ -41,6 +43,10 @@ describe("the guide", () => {
     assert.ok(pageExamples.length > 0 && commandBlocks.length > 0);
     assert.equal(blocksMarked("example-page", blocks).length, 1);
     assert.equal(blocksMarked("example-manifest", blocks).length, 1);
+    for (const block of [navigationBlock!, inputsBlock!]) {
+      const lines = block.code.trim().split("\n");
+      assert.equal(commentedLines(block.code).length, lines.length, `${where(block)}: each line says what it does`);
+    }
     for (const block of pageExamples) {
       const logs = (block.code.match(/console\.log\(/g) ?? []).length;
       assert.ok(logs > 0, `${where(block)} shows nothing it could be checked by`);
@@ -82,13 +88,15 @@ describe("the guide", () => {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
 
-    const runs = commandBlocks.flatMap((block) => block.code.trim().split("\n")).filter((line) => line.startsWith("bin/lumora run "));
+    const lines = commandBlocks.flatMap((block) => block.code.trim().split("\n"));
+    const runs = lines.filter((line) => line.startsWith("bin/lumora run "));
     assert.equal(runs.length, 1, "one command runs the app");
-    for (const line of commandBlocks.flatMap((block) => block.code.trim().split("\n"))) {
-      if (line.startsWith("bin/lumora run ")) continue;
+    const runAt = lines.indexOf(runs[0]!);
+    const shell = (line: string): void => {
       const done = spawnSync("sh", ["-ec", line], { cwd, env, encoding: "utf8" });
       assert.equal(done.status, 0, `${line}: ${done.stderr}`);
-    }
+    };
+    lines.slice(0, runAt).forEach(shell);
     // The guide's page and manifest, where it says to save them.
     await writeFile(join(cwd, "my-app", "index.html"), pageBlock!.code);
     await writeFile(join(cwd, "my-app", "lumora.json"), manifestBlock!.code);
@@ -112,6 +120,68 @@ describe("the guide", () => {
       assert.equal(await exited, 0, stderr);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
+    }
+    // What the guide says to type after the app ended: starting again from empty.
+    lines.slice(runAt + 1).forEach(shell);
+    await assert.rejects(stat(join(dataHome, "lumora", manifest.identifier)), { code: "ENOENT" }, "the data folder is gone");
+  });
+
+  it("navigations do what the guide says they do, in a page of the shell", async () => {
+    const app = await makeApp(temp, { "index.html": blankPage, "about.html": blankPage.replace("Guide", "About") });
+    const shell = await startShell({ appFolder: app, dataDir: await temp.make("lumora-guide-nav-") });
+    const port = new URL(shell.origin).port;
+    const blocked = (from: number): string[] => shell.lines.slice(from).filter((line) => line.startsWith("Blocking navigation to "));
+    try {
+      for (const [index, { code, says }] of commentedLines(navigationBlock!.code).entries()) {
+        const claim = /^goes to (\/\S*)$|^stays(?:, logs (.+))?$/.exec(says);
+        assert.ok(claim !== null, `${where(navigationBlock!)}: "${says}" says neither where the page goes nor that it stays`);
+        const [, goesTo, logs] = claim;
+        const start = `/index.html?from=${index}`;
+        await shell.page.evaluate(`location.href = ${JSON.stringify(start)}, 0`).catch(() => undefined);
+        await waitUntil(shell.page, `location.pathname + location.search === ${JSON.stringify(start)} && document.readyState === "complete"`, "a fresh start page");
+        await shell.page.evaluate(`window.kept = true, 0`);
+        const before = shell.lines.length;
+        // The page may leave while the line runs, which ends the evaluation.
+        await shell.page.evaluate(`${code.replaceAll("PORT", port)} 0`, { userGesture: true }).catch(() => undefined);
+        if (goesTo !== undefined) {
+          await waitUntil(shell.page, `location.pathname === ${JSON.stringify(goesTo)} && document.readyState === "complete" && window.kept === undefined`, `${code} to reach ${goesTo}`);
+          assert.deepEqual(blocked(before), [], code);
+          continue;
+        }
+        const line = logs?.replaceAll("PORT", port);
+        if (line !== undefined) await shell.waitForLine((text) => text === line, `the log line of ${code}`, before);
+        assert.deepEqual(await shell.page.evaluate(`[location.pathname + location.search, window.kept]`), [start, true], `${code} leaves the page as it was`);
+        // A later navigation of the page's own, once done, shows that nothing else came of the line.
+        await shell.page.evaluate(`location.href = "/about.html?after=${index}", 0`).catch(() => undefined);
+        await waitUntil(shell.page, `location.search === "?after=${index}" && document.readyState === "complete"`, "the navigation after it");
+        assert.deepEqual(blocked(before), line === undefined ? [] : [line], code);
+      }
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it("file inputs ask the picker for what the guide says", async () => {
+    const counting = `<script>window.cancels = 0; document.addEventListener("cancel", () => window.cancels++, true);</script>`;
+    const app = await makeApp(temp, { "index.html": blankPage.replace("<body>", `<body>${counting}${inputsBlock!.code}`) });
+    const shell = await startShell({ appFolder: app, dataDir: await temp.make("lumora-guide-inputs-") });
+    try {
+      for (const [index, { code, says }] of commentedLines(inputsBlock!.code).entries()) {
+        const cancels = await shell.page.evaluate<number>("window.cancels");
+        const cancelled = `window.cancels > ${cancels}`;
+        const before = shell.lines.length;
+        await shell.page.evaluate(`document.querySelectorAll("input")[${index}].click(), 0`, { userGesture: true });
+        if (says.startsWith("nothing")) {
+          await waitUntil(shell.page, cancelled, `${code} to give an empty selection`);
+          assert.deepEqual(shell.lines.slice(before).filter((line) => line.startsWith("File picker:")), [], `${code} shows no picker`);
+        } else {
+          await shell.waitForLine((line) => line.startsWith(`File picker: choose ${says};`), `the picker of ${code}`, before);
+          shell.command("cancel");
+          await waitUntil(shell.page, cancelled, `${code} to be cancelled`);
+        }
+      }
+    } finally {
+      await shell.stop();
     }
   });
 
