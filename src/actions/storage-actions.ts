@@ -1,5 +1,6 @@
 import type { BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
+import { describeError } from "../shared/error-text.ts";
 import { serverPortKey } from "../shared/server-port-key.ts";
 import { actionNames } from "./action-names.ts";
 import { registeredBridge } from "./action-support.ts";
@@ -25,8 +26,10 @@ const keptByClear: readonly string[] = [...reservedKeys];
  * every key but the reserved ones in one step, so no overlap of requests and
  * no process killed half-way can leave the store without the port.
  *
- * A failing store call is not caught: the request gets no reply, and the
- * failure goes to the process's report of unhandled ones.
+ * A failing store call is answered with an error reply that names the
+ * failure in one line ("Storage write failed: no space left on device"), so
+ * the page can tell a lost value from a slow one. The store keeps what it had
+ * before the failed call, and the next request asks it again as usual.
  */
 export class StorageActions {
   readonly #preferences: PreferenceStoreProvider;
@@ -59,7 +62,14 @@ export class StorageActions {
       return;
     }
     // A reserved key is answered like any other, so the page learns nothing from it.
-    if (!reservedKeys.has(key)) await this.#preferences().writeString(key, value);
+    if (!reservedKeys.has(key)) {
+      try {
+        await this.#preferences().writeString(key, value);
+      } catch (failure) {
+        storeFailed(bridge, callbackId, "write", failure);
+        return;
+      }
+    }
     bridge.sendSuccess(callbackId, {});
   }
 
@@ -76,7 +86,13 @@ export class StorageActions {
       return;
     }
     // The port is held as an integer, which reads as no text: the page gets null.
-    const value = await this.#preferences().readString(key);
+    let value: string | null;
+    try {
+      value = await this.#preferences().readString(key);
+    } catch (failure) {
+      storeFailed(bridge, callbackId, "read", failure);
+      return;
+    }
     bridge.sendSuccess(callbackId, { value });
   }
 
@@ -88,14 +104,30 @@ export class StorageActions {
       bridge.sendError(callbackId, '"key" must be a string');
       return;
     }
-    if (!reservedKeys.has(key)) await this.#preferences().removeKey(key);
+    if (!reservedKeys.has(key)) {
+      try {
+        await this.#preferences().removeKey(key);
+      } catch (failure) {
+        storeFailed(bridge, callbackId, "write", failure);
+        return;
+      }
+    }
     bridge.sendSuccess(callbackId, { value: {} });
   }
 
   /** Removes every key the page stored and keeps the reserved ones; the payload is not looked at. */
   async clear(request: BridgeRequest): Promise<void> {
     const bridge = registeredBridge(this.#bridge, actionNames.storageClear);
-    await this.#preferences().removeAllExcept(keptByClear);
+    try {
+      await this.#preferences().removeAllExcept(keptByClear);
+    } catch (failure) {
+      storeFailed(bridge, request.callbackId, "write", failure);
+      return;
+    }
     bridge.sendSuccess(request.callbackId, { value: {} });
   }
+}
+
+function storeFailed(bridge: ScriptBridge, callbackId: string, kind: "read" | "write", failure: unknown): void {
+  bridge.sendError(callbackId, `Storage ${kind} failed: ${describeError(failure)}`);
 }

@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { getSystemErrorMessage } from "node:util";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
 
@@ -93,7 +94,11 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.#run(async (current) => {
       const next = new Map(current);
       mutate(next);
-      await this.#persist(next);
+      try {
+        await this.#persist(next);
+      } catch (error) {
+        throw writeFailure(error);
+      }
       this.#entries = next;
     });
   }
@@ -122,12 +127,21 @@ export class FilePreferenceStore implements PreferenceStore {
     await mkdir(folder, { recursive: true });
     const file = await open(temporary, "w", 0o600);
     try {
-      await file.writeFile(text, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
+      try {
+        await file.writeFile(text, "utf8");
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, this.path);
+    } catch (error) {
+      // The old file stays as it was. What was written of the new one goes,
+      // so that a full disk gets that space back; should the removal fail
+      // as well, the next change overwrites the same file, and the failure
+      // to report is the first one.
+      await rm(temporary, { force: true }).then(undefined, () => undefined);
+      throw error;
     }
-    await rename(temporary, this.path);
     // The rename is durable only once the folder's own entry list is on disk.
     const directory = await open(folder, "r");
     try {
@@ -136,6 +150,15 @@ export class FilePreferenceStore implements PreferenceStore {
       await directory.close();
     }
   }
+}
+
+// A failed change in the system's own words ("no space left on device"),
+// which is what the page is told; the path and the system call stay in the
+// cause.
+function writeFailure(error: unknown): Error {
+  const errno = (error as NodeJS.ErrnoException | null)?.errno;
+  const reason = typeof errno === "number" ? getSystemErrorMessage(errno) : describeError(error);
+  return new Error(reason, { cause: error });
 }
 
 function parseStoreFile(text: string, path: string): Map<string, Entry> {

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { StorageActions, reservedKeys } from "../../src/actions/storage-actions.ts";
-import type { BridgeRequest } from "../../src/bridge/script-bridge.ts";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
 import type { PreferenceStore } from "../../src/platform/preference-store.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";
+import { fullDisk } from "../fixtures/full-disk.ts";
 import { assertExactly, bridgeHarness, failure, success } from "./harness.ts";
 
 const port = 41234;
@@ -292,23 +292,51 @@ for (const kind of storeKinds) {
 
 describe("storage actions when the store fails", () => {
   const failing = [
-    { op: "writeString", run: (module: StorageActions, request: BridgeRequest) => module.setItem(request), payload: { key: "a", value: "b" } },
-    { op: "readString", run: (module: StorageActions, request: BridgeRequest) => module.getItem(request), payload: { key: "a" } },
-    { op: "removeKey", run: (module: StorageActions, request: BridgeRequest) => module.removeItem(request), payload: { key: "a" } },
-    { op: "removeAllExcept", run: (module: StorageActions, request: BridgeRequest) => module.clear(request), payload: {} },
+    { verb: "set-item", op: "writeString", payload: { key: "a", value: "b" }, expected: "Storage write failed: disk full in writeString", after: success({}, "g") },
+    { verb: "get-item", op: "readString", payload: { key: "a" }, expected: "Storage read failed: disk full in readString", after: success({ value: "kept" }, "g") },
+    { verb: "remove-item", op: "removeKey", payload: { key: "a" }, expected: "Storage write failed: disk full in removeKey", after: success({ value: {} }, "g") },
+    { verb: "clear", op: "removeAllExcept", payload: {}, expected: "Storage write failed: disk full in removeAllExcept", after: success({ value: {} }, "g") },
   ] as const;
-  for (const { op, run, payload } of failing) {
-    it(`posts no reply when ${op} fails, and the failure is not swallowed`, async () => {
+  for (const { verb, op, payload, expected, after: answerAfter } of failing) {
+    it(`${verb}: a failing ${op} is answered with the failure in one line, and the next request works`, async () => {
       const store = new FakePreferenceStore([["a", "kept"]]);
-      store.failNext(op, new Error(`disk full in ${op}`));
-      const { module, controller, log } = storageHarness(store);
-      const request: BridgeRequest = { action: op, callbackId: "f", payload };
-      await assert.rejects(run(module, request), new RegExp(`disk full in ${op}`));
-      assert.deepEqual(controller.scripts, []);
+      store.failNext(op, new Error(`disk full\nin ${op}`));
+      const { request, log } = storageHarness(store);
+      assertExactly(await request(verb, payload, "f"), failure(expected, "f"));
       assert.deepEqual(log, []);
       assert.equal(await store.readString("a"), "kept");
+      assertExactly(await request(verb, payload, "g"), answerAfter);
     });
   }
+
+  it("set-item, remove-item and clear on a full disk are answered, leave the file as it was, and work once there is room", async (t) => {
+    const disk = await fullDisk();
+    t.after(() => disk.dispose());
+    const path = join(disk.folder, "preferences.json");
+    const store = new FilePreferenceStore(path);
+    await store.writeInt(serverPortKey, port);
+    await store.writeString("a", "1");
+    const before = await readFile(path, "utf8");
+    const { request } = storageHarness(store);
+    await disk.fill();
+    const writes = [
+      { verb: "set-item", payload: { key: "a", value: "2" }, answer: {} },
+      { verb: "remove-item", payload: { key: "a" }, answer: { value: {} } },
+      { verb: "clear", payload: null, answer: { value: {} } },
+    ];
+    for (const { verb, payload } of writes) {
+      assertExactly(await request(verb, payload, verb), failure(`Storage write failed: ${disk.reason}`, verb));
+      assert.equal(await readFile(path, "utf8"), before, verb);
+    }
+    assertExactly(await request("get-item", { key: "a" }, "read"), success({ value: "1" }, "read"));
+    await disk.free();
+    for (const { verb, payload, answer } of writes) {
+      assertExactly(await request(verb, payload, `${verb} again`), success(answer, `${verb} again`));
+    }
+    const reopened = new FilePreferenceStore(path);
+    assert.equal(await reopened.readString("a"), null);
+    assert.equal(await reopened.readInt(serverPortKey), port);
+  });
 
   it("reserves exactly the port key", () => {
     assert.deepEqual([...reservedKeys], ["4694a6c9_server_port"]);

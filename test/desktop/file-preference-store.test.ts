@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
 import { preferenceStoreContract } from "../contracts/preference-store.contract.ts";
+import { fullDisk } from "../fixtures/full-disk.ts";
 
 const folders: string[] = [];
 async function freshFolder(): Promise<string> {
@@ -55,6 +56,38 @@ describe("FilePreferenceStore on disk", () => {
       assert.equal(await readFile(path, "utf8"), text);
     });
   }
+
+  it("fails a change the disk has no room for in the system's words, keeps the file as it was, and works again once there is room", async (t) => {
+    const disk = await fullDisk();
+    t.after(() => disk.dispose());
+    const path = join(disk.folder, "preferences.json");
+    const store = new FilePreferenceStore(path);
+    await store.writeInt("4694a6c9_server_port", 50123);
+    await store.writeString("a", "1");
+    const before = await readFile(path, "utf8");
+    const storeFiles = async () => (await readdir(disk.folder)).filter((name) => !disk.own.includes(name));
+    await disk.fill();
+    const changes: [string, () => Promise<void>][] = [
+      ["writeString", () => store.writeString("a", "2")],
+      ["writeInt", () => store.writeInt("4694a6c9_server_port", 50124)],
+      ["removeKey", () => store.removeKey("a")],
+      ["removeAll", () => store.removeAll()],
+      ["removeAllExcept", () => store.removeAllExcept(["4694a6c9_server_port"])],
+    ];
+    for (const [name, change] of changes) {
+      await assert.rejects(change(), (error: Error) => {
+        assert.equal(error.message, disk.reason, name);
+        return true;
+      });
+      assert.equal(await readFile(path, "utf8"), before, name);
+      assert.deepEqual(await storeFiles(), ["preferences.json"], `${name}: no temporary file is left behind`);
+      assert.equal(await store.readString("a"), "1", name);
+    }
+    await disk.free();
+    await store.writeString("a", "2");
+    assert.equal(await new FilePreferenceStore(path).readString("a"), "2");
+    assert.equal(await new FilePreferenceStore(path).readInt("4694a6c9_server_port"), 50123);
+  });
 
   it("names the file when it cannot be read at all", async () => {
     const folder = await freshFolder();
