@@ -327,7 +327,9 @@ describe("navigation policy in the real browser", () => {
       await view.evaluate(`location.href = "/marker.html"; 0`);
       await loaded(view, "/marker.html");
       assert.deepEqual(seen.map((url) => new URL(url).pathname), ["/start.html", "/marker.html"]);
-      assert.deepEqual(server.requests.slice(before).map((r) => r.url), ["/marker.html"]);
+      // The browser may still ask for the start page's icon meanwhile; the refused page itself is never asked for.
+      const reached = server.requests.slice(before).map((r) => r.url);
+      assert.deepEqual(reached.filter((url) => url !== "/favicon.ico"), ["/marker.html"]);
     } finally {
       await other.close();
     }
