@@ -72,7 +72,9 @@ describe("restarts", () => {
     const third = await startShell(dataDir);
     assert.equal(third.port, first.port);
     assert.equal(await third.page.evaluate("localStorage.getItem('demo-note')"), "written before the interrupt");
-    await third.page.evaluate("localStorage.setItem('demo-note', 'written before exit'); demo.send('core_exit-app')");
+    // The exit goes out in a later task, so this evaluation's answer leaves the
+    // page before the browser is closed under it.
+    await third.page.evaluate("localStorage.setItem('demo-note', 'written before exit'); setTimeout(() => demo.send('core_exit-app')), 0");
     const thirdExit = await third.shell.exit;
     third.page.close();
     assert.equal(thirdExit.code, 0, thirdExit.stderr);
