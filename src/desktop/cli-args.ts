@@ -38,7 +38,9 @@ export const usage = `Usage: lumora <command> [options]
 Commands:
   run [DIR]          Run the packaged web app in DIR (default: the bundled demo)
                      as an app in Chromium: print the start page address, then
-                     the diagnostic log, and take console commands on standard
+                     the diagnostic log and what the page says (its console,
+                     uncaught errors and failed requests, each line starting
+                     with "[page"), and take console commands on standard
                      input (type help). Ends on quit, Ctrl-C or SIGTERM with
                      status 0; when Chromium dies or its window is closed, with
                      status 1. The end of standard input does not end it.

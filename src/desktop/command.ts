@@ -12,6 +12,9 @@ import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./app-manifest.ts";
 import { missingIndexNotice } from "./app-folder.ts";
 import { launchRunBrowser } from "./run-browser.ts";
+import { IgnoredFailures } from "./chromium/ignored-failure.ts";
+import { PageOutput } from "./chromium/page-output.ts";
+import { PageLines, wantsColour } from "./page-lines.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
 
 const packageRoot = resolve(import.meta.dirname, "..", "..");
@@ -83,7 +86,19 @@ async function startRun(command: RunCommand): Promise<void> {
   // The window is titled with the app's name: the manifest's, else its folder's.
   const named = found.manifest.name ?? "";
   const title = named !== "" ? named : basename(appFolder);
-  const browser = launchRunBrowser({ chromiumPath, dataDir, profile, headless, remoteDebuggingPort: command.remoteDebuggingPort, title, log });
+  // What the page says reaches the terminal from the first document it loads on.
+  const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
+  const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
+  const browser = launchRunBrowser({
+    chromiumPath,
+    dataDir,
+    profile,
+    headless,
+    remoteDebuggingPort: command.remoteDebuggingPort,
+    title,
+    log,
+    pageObservers: [pageOutput],
+  });
   // Awaited by the shell below; a failure is reported there, not as a stray rejection meanwhile.
   browser.catch(() => undefined);
   let runShell: typeof import("./run.ts").runShell;
@@ -103,6 +118,7 @@ async function startRun(command: RunCommand): Promise<void> {
     remoteDebuggingPort: command.remoteDebuggingPort,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     logRequests: command.logRequests,
+    pageLines,
     log,
     print: (line) => process.stdout.write(`${line}\n`),
     complain: (line) => process.stderr.write(`${line}\n`),

@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { LogSink } from "../platform/log.ts";
+import type { PagePart } from "./chromium/page-context.ts";
 import { launchChromiumWebView, type ChromiumWebView } from "./chromium/web-view.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { appWindowStartUrl } from "./app-window.ts";
@@ -23,6 +24,8 @@ export interface RunBrowserOptions {
   /** The window's title: the app's name. */
   readonly title: string;
   readonly log: LogSink;
+  /** Watchers of the app's page, set up before it loads anything (the page's output). */
+  readonly pageObservers?: readonly PagePart[];
 }
 
 /** Starts Chromium on the app's browser profile, sized for the device profile. */
@@ -39,6 +42,7 @@ export async function launchRunBrowser(options: RunBrowserOptions): Promise<Chro
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },
     appWindowUrl: appWindowStartUrl(options.title),
+    pageObservers: options.pageObservers ?? [],
     // Never on another address: the protocol has no authentication.
     args: debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"],
   });

@@ -17,6 +17,7 @@ import { createFolderAssetBundle } from "./folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "./http-listener.ts";
 import { createMediaTypeLookup } from "./media-type-table.ts";
 import { loggingRequests } from "./request-log.ts";
+import type { PageLines } from "./page-lines.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
@@ -38,6 +39,8 @@ export interface RunOptions {
   readonly screenshot: string | null;
   /** Logs one line per request the asset server answers. */
   readonly logRequests?: boolean;
+  /** The page's messages, held until the start page's address is out. */
+  readonly pageLines?: PageLines;
   readonly log: LogSink;
   /** One line for the person at the terminal: the address, console answers. */
   readonly print: (line: string) => void;
@@ -212,6 +215,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (ending) return;
     const startPage = `http://localhost:${started.server.port}/index.html`;
     print(startPage);
+    options.pageLines?.start(new URL(startPage).origin);
     const loaded = pageLoaded(webView.transport, startPage);
     const shown = screen;
     void watchPageClosed(webView.transport, () => {

@@ -29,6 +29,8 @@ export interface ChromiumControllerOptions {
    * null takes the origin of the first URL given to `openUrl`.
    */
   readonly appOrigin?: string | null;
+  /** Parts of the host's own that watch the page (its console, say); set up after the controller's. */
+  readonly observers?: readonly PagePart[];
 }
 
 /**
@@ -91,7 +93,7 @@ export class ChromiumController implements WebViewController {
     this.controls = new PageEmulation(page);
     // In set-up order: the history's first entry is read before the guard's
     // script is added.
-    const parts: PagePart[] = [this.#history, this.#guard, this.#channels, this.#fileInputs, new PageDialogs(page)];
+    const parts: PagePart[] = [this.#history, this.#guard, this.#channels, this.#fileInputs, new PageDialogs(page), ...(options.observers ?? [])];
     void page.ignore(page.queue.exclusive(async () => page.attach(await options.page, parts)));
   }
 

@@ -7,6 +7,7 @@ import type {
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
 import { ChromiumController, type AttachedPage, type PageControls } from "./controller.ts";
+import type { PagePart } from "./page-context.ts";
 import { IgnoredFailures } from "./ignored-failure.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
@@ -27,6 +28,8 @@ export interface ChromiumWebViewOptions {
    * first URL each controller opens.
    */
   readonly appOrigin?: string | null;
+  /** Watchers of each page the component drives, set up with it (see `ChromiumControllerOptions.observers`). */
+  readonly pageObservers?: readonly PagePart[];
 }
 
 /**
@@ -94,6 +97,7 @@ export class ChromiumWebView implements WebViewComponent {
       log: this.#options.log,
       headless: this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
+      observers: this.#options.pageObservers ?? [],
     });
     this.#own.set(controller, controller);
     return controller;

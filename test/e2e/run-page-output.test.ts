@@ -1,0 +1,89 @@
+// What the page says reaches lumora's output: each console message, uncaught
+// error, unhandled rejection and failed request as one line marked as the
+// page's, from the page, its frames and its workers, from the first script
+// of the start page on.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
+
+const page = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Output</title>
+<script>console.log("said while the start page loads", 1, { a: 1, b: "x" }, [1, 2]);</script>
+</head><body>
+<iframe src="frame.html"></iframe>
+<script src="missing.js"></script>
+<script src="app.js"></script>
+</body></html>
+`;
+
+const script = `console.warn("careful: %s", "low battery");
+console.error("failed", new Error("boom"));
+console.table([{ name: "Ann", age: 31 }]);
+console.log("y".repeat(5000));
+new Worker("worker.js");
+Promise.reject(new Error("nobody waits for this"));
+function thrower() {
+  throw new TypeError("thrown here");
+}
+setTimeout(thrower, 0);
+`;
+
+let folder: { path: string; remove: () => Promise<void> };
+let shell: RunningShell;
+let port = 0;
+before(async () => {
+  folder = await temporaryFolder("lumora-run-output-");
+  const app = join(folder.path, "www");
+  await mkdir(app);
+  await writeFile(join(app, "index.html"), page);
+  await writeFile(join(app, "app.js"), script);
+  await writeFile(join(app, "frame.html"), `<!doctype html><script>console.info("from the frame")</script>`);
+  await writeFile(join(app, "worker.js"), `console.log("from the worker")`);
+  shell = new RunningShell([app, "--headless", "--data-dir", join(folder.path, "data")], join(folder.path, "data"));
+  ({ port } = await startPageOf(shell));
+});
+after(async () => {
+  if (!shell.ended) {
+    shell.child.kill("SIGTERM");
+    await shell.exit;
+  }
+  await folder.remove();
+});
+
+describe("the page's output", () => {
+  const origin = (): string => `http://localhost:${port}`;
+  const cases = [
+    { name: "a log while the start page loads, objects as text", line: () => `[page] log: said while the start page loads 1 {a: 1, b: "x"} [1, 2]` },
+    { name: "a warning with a format directive", line: () => `[page] warn: careful: low battery` },
+    { name: "an error with an Error object", line: () => `[page] error: failed Error: boom (${origin()}/app.js:2:25)` },
+    { name: "a table as text", line: () => `[page] table: (index) | name | age; 0 | "Ann" | 31` },
+    { name: "an uncaught error with where it was thrown", line: () => `[page] error: Uncaught TypeError: thrown here (${origin()}/app.js:8:9)` },
+    { name: "an unhandled rejection", line: () => `[page] error: Uncaught (in promise) Error: nobody waits for this (${origin()}/app.js:6:16)` },
+    { name: "a script the server does not have", line: () => `[page] request: GET ${origin()}/missing.js answered 404 Not Found` },
+    { name: "a message of a same-origin frame", line: () => `[page frame] info: from the frame` },
+    { name: "a message of a worker", line: () => `[page worker] log: from the worker` },
+  ];
+  for (const { name, line } of cases) {
+    it(name, async () => {
+      const expected = line();
+      const escaped = expected.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      assert.equal((await shell.lineMatching(new RegExp(`^${escaped}$`))).line, expected);
+    });
+  }
+
+  it("cuts a long value and says so", async () => {
+    const { line } = await shell.lineMatching(/^\[page\] log: y+/);
+    assert.equal(line, `[page] log: ${"y".repeat(2000)}… (3000 more characters cut)`);
+  });
+
+  it("keeps the address first, never colours a pipe, and says each thing once", async () => {
+    await shell.lineMatching(/^\[page worker\] log: from the worker$/);
+    assert.match(shell.lines[0]!, /^http:\/\/localhost:\d+\/index\.html$/);
+    assert.equal(shell.lines.filter((line) => line.includes("from the worker")).length, 1);
+    assert.equal(shell.lines.filter((line) => line.includes("missing.js answered")).length, 1);
+    assert.ok(shell.lines.every((line) => !line.includes("\u001b[")), "no colour codes in a pipe");
+    assert.ok(!shell.lines.some((line) => line.includes("favicon.ico")), "the browser's own icon request is not the page's");
+  });
+});
