@@ -44,19 +44,8 @@ type Layer = keyof typeof layers;
 
 /** Globals of a host that a core file must not reach for through `globalThis`. */
 const hostGlobals = new Set([
-  "process",
-  "console",
-  "require",
-  "module",
-  "Buffer",
-  "global",
-  "setTimeout",
-  "setInterval",
-  "setImmediate",
-  "clearTimeout",
-  "clearInterval",
-  "clearImmediate",
-  "queueMicrotask",
+  "process", "console", "require", "module", "Buffer", "global", "queueMicrotask",
+  "setTimeout", "setInterval", "setImmediate", "clearTimeout", "clearInterval", "clearImmediate",
 ]);
 
 const sourcePattern = /\.(ts|mts|cts|js|mjs|cjs)$/;
