@@ -11,8 +11,7 @@ export class DataFolderInUseError extends Error {
 /**
  * Holds the app's data folder for this process, so that no second lumora
  * runs on it. Two would each keep their own copy of the preference file and
- * overwrite each other's writes, and since the server binds its port shared,
- * both would answer on the page's origin. The hold is a listening local
+ * overwrite each other's writes. The hold is a listening local
  * socket: the system lets it go when the process ends, however it ends, so
  * no stale lock survives a crash. Resolves with a function that lets go.
  */

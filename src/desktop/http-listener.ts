@@ -299,7 +299,9 @@ export function createNodeHttpServerLibrary(
         const onError = (error: Error): void => reject(error);
         server.once("error", onError);
         server.listen(
-          { host: options.address, port: options.port, exclusive: false, reusePort: options.shared, ipv6Only: options.ipv6Only },
+          // Never SO_REUSEPORT: with it any program of the same user could
+          // bind the same port and take a share of the page's origin.
+          { host: options.address, port: options.port, exclusive: true, reusePort: false, ipv6Only: options.ipv6Only },
           () => {
             server.off("error", onError);
             // Failures after the bind (such as running out of descriptors on

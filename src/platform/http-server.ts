@@ -27,17 +27,17 @@ export type AssetHandler = (request: AssetRequest) => Promise<AssetResponse>;
 /** Wraps the next handler of the pipeline. */
 export type AssetStage = (next: AssetHandler) => AssetHandler;
 
-/** Where and how a listener binds. The listen backlog is the library's default. */
+/**
+ * Where and how a listener binds. The listen backlog is the library's
+ * default. Binding is exclusive: while a listener holds an address and port,
+ * another bind of them, from this process or any other, fails with the
+ * system's "address in use" error (code "EADDRINUSE").
+ */
 export interface BindOptions {
-  /** An IPv4 address in dotted form. */
+  /** A loopback address: IPv4 in dotted form, or "::1". */
   readonly address: string;
   /** 0 lets the system choose; anything outside 0 to 65535 is refused with a RangeError before binding. */
   readonly port: number;
-  /**
-   * Another bind of the same address and port from this process succeeds
-   * while this listener is open, and connections are spread among them.
-   */
-  readonly shared: boolean;
   readonly ipv6Only: boolean;
 }
 

@@ -24,8 +24,15 @@ export interface AssetServerConfig {
   readonly encryptedExtensions: readonly string[];
 }
 
-/** IPv4 loopback; the server never listens on another interface or on IPv6. */
+/** IPv4 loopback: the address the page's requests come to; the server listens on no other interface. */
 export const loopbackAddress = "127.0.0.1";
+/**
+ * IPv6 loopback. A browser may try it first for "localhost", so the server
+ * holds its port there as well, with the same answers, and no other program
+ * can take the page's origin by listening there. A machine without IPv6
+ * loopback has nothing there to take.
+ */
+export const ipv6LoopbackAddress = "::1";
 /** Attempts to bind a remembered (non-zero) port before giving up. */
 export const bindAttempts = 6;
 /** Wait after each failed attempt but the last, in milliseconds. */
@@ -97,7 +104,8 @@ export interface AssetServerParts {
 export class AssetServer {
   readonly config: AssetServerConfig;
   readonly #parts: AssetServerParts;
-  #listener: HttpListener | null = null;
+  /** IPv4 loopback first, then IPv6 loopback where held. */
+  #listeners: HttpListener[] = [];
   #port: number | null = null;
   #running = false;
 
@@ -106,9 +114,14 @@ export class AssetServer {
     this.#parts = parts;
   }
 
-  /** The bound listener; null before the first start and after a stop. */
+  /** The listener on IPv4 loopback; null before the first start and after a stop. */
   get listener(): HttpListener | null {
-    return this.#listener;
+    return this.#listeners[0] ?? null;
+  }
+
+  /** Whether the server also holds its port on IPv6 loopback (false where the machine has none). */
+  get holdsIpv6Loopback(): boolean {
+    return this.#listeners.length > 1;
   }
 
   /** The port last bound; null until the first start, kept by a stop. */
@@ -121,7 +134,7 @@ export class AssetServer {
   }
 
   /**
-   * Listens on the loopback address. Port 0 binds once on a port the system
+   * Listens on the loopback addresses. Port 0 binds on a port the system
    * chooses; any other port is tried `bindAttempts` times and never traded
    * for another, because a new port would give the page a new origin and hide
    * its stored data. Does nothing while running.
@@ -129,16 +142,19 @@ export class AssetServer {
   async start(port: number): Promise<void> {
     if (this.#running) return;
     const handler = this.#assetHandler();
-    const listener = port === 0 ? await this.#bindOnce(0, handler) : await this.#bindRemembered(port, handler);
-    this.#listener = listener;
-    this.#port = listener.port;
+    const listeners = port === 0 ? await this.#bindSystemPort(handler) : await this.#bindRemembered(port, handler);
+    this.#listeners = listeners;
+    this.#port = listeners[0]!.port;
     this.#running = true;
   }
 
-  /** Closes the listener, dropping open connections; `port` keeps its value. */
+  /** Closes the listeners, dropping open connections; `port` keeps its value. */
   async stop(): Promise<void> {
-    if (this.#listener !== null) await this.#listener.close();
-    this.#listener = null;
+    const closed = await Promise.allSettled(this.#listeners.map((listener) => listener.close()));
+    // A listener that failed to close is still held, and the server still runs.
+    this.#listeners = this.#listeners.filter((_, index) => closed[index]!.status === "rejected");
+    const failure = closed.find((result) => result.status === "rejected");
+    if (failure !== undefined) throw failure.reason;
     this.#running = false;
   }
 
@@ -152,8 +168,8 @@ export class AssetServer {
     return (request) => handleAssetRequest(request, source);
   }
 
-  async #bindOnce(port: number, handler: AssetHandler): Promise<HttpListener> {
-    const listener = await this.#parts.http.bind({ address: loopbackAddress, port, shared: true, ipv6Only: false });
+  async #bindOne(address: string, port: number, handler: AssetHandler): Promise<HttpListener> {
+    const listener = await this.#parts.http.bind({ address, port, ipv6Only: false });
     try {
       // The configured headers go over every answer, the library's own refusals included.
       listener.serve(handler, this.config.responseHeaders);
@@ -164,16 +180,44 @@ export class AssetServer {
     return listener;
   }
 
-  async #bindRemembered(port: number, handler: AssetHandler): Promise<HttpListener> {
+  /** The port on IPv4 loopback, then the same port on IPv6 loopback where the machine has one. */
+  async #bindBoth(port: number, handler: AssetHandler): Promise<HttpListener[]> {
+    const ipv4 = await this.#bindOne(loopbackAddress, port, handler);
+    try {
+      return [ipv4, await this.#bindOne(ipv6LoopbackAddress, ipv4.port, handler)];
+    } catch (error) {
+      if (noSuchAddress(error)) return [ipv4];
+      await ipv4.close().catch(() => undefined);
+      throw new Ipv6PortHeld(ipv4.port, error);
+    }
+  }
+
+  // A port the system picked may still be taken on IPv6 loopback by chance;
+  // nothing is remembered yet, so another pick harms nothing.
+  async #bindSystemPort(handler: AssetHandler): Promise<HttpListener[]> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.#bindOnce(port, handler);
+        return await this.#bindBoth(0, handler);
+      } catch (error) {
+        if (!(error instanceof Ipv6PortHeld) || attempt >= bindAttempts) throw error;
+      }
+    }
+  }
+
+  async #bindRemembered(port: number, handler: AssetHandler): Promise<HttpListener[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#bindBoth(port, handler);
       } catch (error) {
         this.#parts.log(`Bind attempt ${attempt} of ${bindAttempts} on port ${port} failed: ${describeError(error)}`);
         if (attempt >= bindAttempts) {
+          const reason =
+            error instanceof Ipv6PortHeld
+              ? `: another program holds [::1]:${port}, where a browser may look for localhost. `
+              : ". The port may be held by another process. ";
           throw new SocketError(
-            `Failed to bind to port ${port} after ${bindAttempts} attempts. ` +
-              "The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.",
+            `Failed to bind to port ${port} after ${bindAttempts} attempts${reason}` +
+              "Refusing to fall back to a random port to preserve localStorage.",
             port,
             { cause: error },
           );
@@ -182,6 +226,23 @@ export class AssetServer {
       }
     }
   }
+}
+
+/** The port is free on IPv4 loopback but not on IPv6 loopback. */
+class Ipv6PortHeld extends Error {
+  override readonly name = "Ipv6PortHeld";
+
+  constructor(port: number, cause: unknown) {
+    super(`[::1]:${port} is not free: ${describeError(cause)}`, { cause });
+  }
+}
+
+// The machine has no IPv6 loopback (the address is not configured, or there
+// is no IPv6 at all): nothing can listen there, so there is nothing to hold.
+const missingAddressCodes: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+function noSuchAddress(error: unknown): boolean {
+  return typeof error === "object" && error !== null && missingAddressCodes.has((error as { code?: unknown }).code);
 }
 
 /**

@@ -7,11 +7,11 @@ export type ContractClient = (listener: HttpListener, method: string, target: st
 
 /**
  * The behaviour every HttpServerLibrary must show as far as the asset server
- * relies on it: binding, the real port, shared binding, port checks, the
+ * relies on it: binding, the real port, exclusive binding, port checks, the
  * request record and a close that leaves nothing listening.
  */
 export function httpServerContract(name: string, open: () => HttpServerLibrary, send: ContractClient): void {
-  const loopback = (port: number, shared = true) => ({ address: "127.0.0.1", port, shared, ipv6Only: false });
+  const loopback = (port: number) => ({ address: "127.0.0.1", port, ipv6Only: false });
 
   describe(`${name}: HTTP server library contract`, () => {
     it("binds port 0 to a real port and serves the handler's answers", async () => {
@@ -36,13 +36,14 @@ export function httpServerContract(name: string, open: () => HttpServerLibrary, 
       }
     });
 
-    it("lets a second shared bind of the same address and port succeed while the first is open", async () => {
+    it("refuses a second bind of the same address and port while the first is open", async () => {
       const library = open();
       const first = await library.bind(loopback(0));
-      const second = await library.bind(loopback(first.port));
-      assert.equal(second.port, first.port);
-      await second.close();
-      await first.close();
+      try {
+        await assert.rejects(library.bind(loopback(first.port)), (error: unknown) => (error as { code?: unknown }).code === "EADDRINUSE");
+      } finally {
+        await first.close();
+      }
     });
 
     for (const port of [-1, 65536, 1.5, Number.NaN]) {
@@ -53,9 +54,9 @@ export function httpServerContract(name: string, open: () => HttpServerLibrary, 
 
     it("frees the port on close", async () => {
       const library = open();
-      const first = await library.bind(loopback(0, false));
+      const first = await library.bind(loopback(0));
       await first.close();
-      const again = await library.bind(loopback(first.port, false));
+      const again = await library.bind(loopback(first.port));
       assert.equal(again.port, first.port);
       await again.close();
     });

@@ -9,6 +9,7 @@ import { createFolderAssetBundle } from "../../src/desktop/folder-asset-bundle.t
 import { createNodeHttpServerLibrary } from "../../src/desktop/http-listener.ts";
 import { createMediaTypeLookup } from "../../src/desktop/media-type-table.ts";
 import { createDefaultAssetServer, defaultAssetServerConfig, SocketError, type AssetServer } from "../../src/server/asset-server.ts";
+import { connect } from "node:net";
 import { rawRequest, type RawResponse } from "./raw-http.ts";
 
 // The whole server on loopback over a real folder: the road a page's requests take.
@@ -179,11 +180,15 @@ describe("asset server over loopback: hostile requests", () => {
   }
 });
 
-/** A process of its own that holds the port without shared binding until killed. */
-async function holdPortElsewhere(): Promise<{ port: number; holder: ChildProcess }> {
+/** A process of its own that holds a port on a loopback address until killed, with port sharing on if asked. */
+async function holdPortElsewhere(
+  address = "127.0.0.1",
+  reusePort = false,
+  port = 0,
+): Promise<{ port: number; holder: ChildProcess }> {
   const script = `
     const server = require("node:net").createServer();
-    server.listen({ host: "127.0.0.1", port: 0 }, () => process.stdout.write(server.address().port + "\\n"));
+    server.listen({ host: ${JSON.stringify(address)}, port: ${port}, reusePort: ${reusePort} }, () => process.stdout.write(server.address().port + "\\n"));
   `;
   const holder = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
   holders.push(holder);
@@ -191,27 +196,79 @@ async function holdPortElsewhere(): Promise<{ port: number; holder: ChildProcess
   return { port: Number(chunk.toString().trim()), holder };
 }
 
+/** What another process gets when it binds the port with port sharing: "bound" or the error code. */
+async function bindElsewhere(address: string, port: number): Promise<string> {
+  const script = `
+    const server = require("node:net").createServer();
+    server.on("error", (error) => { process.stdout.write(error.code); process.exit(0); });
+    server.listen({ host: ${JSON.stringify(address)}, port: ${port}, reusePort: true }, () => { process.stdout.write("bound"); process.exit(0); });
+  `;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  await once(child, "exit");
+  return out;
+}
+
+async function ipv6LoopbackWorks(): Promise<boolean> {
+  const { createServer } = await import("node:net");
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+  });
+}
+const hasIpv6 = await ipv6LoopbackWorks();
+
 const failureText = (port: number): string =>
   `Failed to bind to port ${port} after 6 attempts. The port may be held by another process. ` +
   "Refusing to fall back to a random port to preserve localStorage.";
+const ipv6FailureText = (port: number): string =>
+  `Failed to bind to port ${port} after 6 attempts: another program holds [::1]:${port}, where a browser may look for localhost. ` +
+  "Refusing to fall back to a random port to preserve localStorage.";
+
+/** Connects to the address and port and answers whether the connection was refused. */
+function refused(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port }, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on("error", () => resolve(true));
+  });
+}
 
 describe("asset server over loopback: binding", () => {
-  it("gives up after six attempts and five waits on a port another process holds", async () => {
-    const { port } = await holdPortElsewhere();
-    const waits: number[] = [];
-    const { server, lines } = newServer(waits);
-    await assert.rejects(server.start(port), (error: unknown) => {
-      assert.ok(error instanceof SocketError);
-      assert.equal(error.message, failureText(port));
-      assert.equal((error.cause as { code?: string }).code, "EADDRINUSE");
-      return true;
+  const rivals = [
+    { name: "on 127.0.0.1", address: "127.0.0.1", reusePort: false, message: failureText },
+    { name: "on 127.0.0.1 with port sharing", address: "127.0.0.1", reusePort: true, message: failureText },
+    { name: "on [::1]", address: "::1", reusePort: false, message: ipv6FailureText },
+    { name: "on [::1] with port sharing", address: "::1", reusePort: true, message: ipv6FailureText },
+  ];
+  for (const { name, address, reusePort, message } of rivals) {
+    it(`gives up after six attempts and five waits on a port another process holds ${name}`, { skip: address === "::1" && !hasIpv6 ? "this machine has no IPv6 loopback" : false }, async () => {
+      // The rival takes a port free on both addresses, as a squatter would.
+      const { port: free } = await holdPortElsewhere("127.0.0.1");
+      holders.pop()!.kill();
+      const { port } = await holdPortElsewhere(address, reusePort, address === "::1" ? free : 0);
+      const waits: number[] = [];
+      const { server, lines } = newServer(waits);
+      await assert.rejects(server.start(port), (error: unknown) => {
+        assert.ok(error instanceof SocketError);
+        assert.equal(error.message, message(port));
+        return true;
+      });
+      assert.deepEqual(waits, [300, 300, 300, 300, 300]);
+      assert.equal(lines.length, 6);
+      assert.ok(lines.every((line, index) => line.startsWith(`Bind attempt ${index + 1} of 6 on port ${port} failed: `)));
+      assert.ok(lines.every((line) => line.includes("EADDRINUSE")), lines[0]);
+      assert.equal(server.isRunning, false);
+      assert.equal(server.port, null);
+      // On the address the rival does not hold, nothing of the failed start is left listening.
+      const other = address === "::1" ? "127.0.0.1" : "::1";
+      if (other === "127.0.0.1" || hasIpv6) assert.equal(await refused(other, port), true, `nothing left on ${other}`);
     });
-    assert.deepEqual(waits, [300, 300, 300, 300, 300]);
-    assert.equal(lines.length, 6);
-    assert.ok(lines.every((line, index) => line.startsWith(`Bind attempt ${index + 1} of 6 on port ${port} failed: `)));
-    assert.equal(server.isRunning, false);
-    assert.equal(server.port, null);
-  });
+  }
 
   it("binds at the third attempt when the other process lets go after two", async () => {
     const { port, holder } = await holdPortElsewhere();
@@ -244,27 +301,36 @@ describe("asset server over loopback: binding", () => {
     });
   }
 
-  it("shares its port with another bind from the same process while running", async () => {
-    const { server } = newServer();
-    await server.start(0);
-    const port = server.port!;
-    const other = await createNodeHttpServerLibrary(() => undefined).bind({ address: "127.0.0.1", port, shared: true, ipv6Only: false });
-    assert.equal(other.port, port);
-    await other.close();
-    await server.stop();
+  it("keeps its port from any other bind while running, port sharing or not", async () => {
+    const port = await running();
+    assert.equal(await bindElsewhere("127.0.0.1", port), "EADDRINUSE");
+    if (hasIpv6) assert.equal(await bindElsewhere("::1", port), "EADDRINUSE");
+    await assert.rejects(
+      createNodeHttpServerLibrary(() => undefined).bind({ address: "127.0.0.1", port, ipv6Only: false }),
+      (error: unknown) => (error as { code?: unknown }).code === "EADDRINUSE",
+    );
+    assert.equal((await rawRequest(port, "GET", "/")).status, 200, "and goes on serving");
   });
 
-  it("listens on IPv4 loopback only", async () => {
+  it("gives the same answers on [::1] as on 127.0.0.1 where the machine has IPv6 loopback", { skip: hasIpv6 ? false : "this machine has no IPv6 loopback" }, async () => {
     const port = await running();
-    const { connect } = await import("node:net");
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: "::1", port }, () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.on("error", () => resolve(true));
-    });
-    assert.equal(refused, true);
+    const ipv4 = await rawRequest(port, "GET", "/app.js");
+    const ipv6 = await rawRequest(port, "GET", "/app.js", "", "::1");
+    assert.equal(ipv6.status, 200);
+    assert.deepEqual(ipv6.body, ipv4.body);
+    assert.deepEqual(
+      ipv6.headers.map(([name]) => name),
+      ipv4.headers.map(([name]) => name),
+    );
+  });
+
+  it("listens on no other interface", async () => {
+    const port = await running();
+    const { networkInterfaces } = await import("node:os");
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !entry.internal && entry.family === "IPv4");
+    for (const entry of others) assert.equal(await refused(entry!.address, port), true, entry!.address);
   });
 
   it("stops, drops its port for new connections, keeps `port`, and starts again on 0", async () => {

@@ -33,7 +33,7 @@ async function serving(handler: AssetHandler, limits?: ConnectionLimits, headers
   const lines: string[] = [];
   const seen: AssetRequest[] = [];
   const library = createNodeHttpServerLibrary((line) => lines.push(line), limits);
-  const listener = await library.bind({ address: "127.0.0.1", port: 0, shared: true, ipv6Only: false });
+  const listener = await library.bind({ address: "127.0.0.1", port: 0, ipv6Only: false });
   listeners.push(listener);
   listener.serve(async (request) => {
     seen.push(request);

@@ -9,9 +9,9 @@ export interface RawResponse {
 }
 
 /** Opens a connection to the loopback port. */
-export function open(port: number): Promise<Socket> {
+export function open(port: number, host = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port }, () => resolve(socket));
+    const socket = connect({ host, port }, () => resolve(socket));
     socket.once("error", reject);
   });
 }
@@ -41,8 +41,8 @@ export function parseResponse(raw: Buffer): RawResponse {
  * Sends one request exactly as written (the target is not normalised) and
  * gives the response. The request asks for the connection to be closed.
  */
-export async function rawRequest(port: number, method: string, target: string, extraHeaders = ""): Promise<RawResponse> {
-  const socket = await open(port);
+export async function rawRequest(port: number, method: string, target: string, extraHeaders = "", host = "127.0.0.1"): Promise<RawResponse> {
+  const socket = await open(port, host);
   const done = readAll(socket);
   socket.write(Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${extraHeaders}\r\n`, "latin1"));
   return parseResponse(await done);

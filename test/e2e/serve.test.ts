@@ -80,27 +80,44 @@ describe("lumora serve", () => {
     assert.equal(await readFile(join(data, "preferences.json"), "utf8"), stored, "an unchanged port is not written again");
   });
 
-  it("refuses to start on another port when the remembered one stays taken", async () => {
-    const data = await dataDir();
-    const first = await serveUntilReady(["--data-dir", data]);
-    const port = portOf(first.address);
-    await stop(first);
+  const holders = [
+    {
+      address: "127.0.0.1",
+      reason: "The port may be held by another process.",
+    },
+    {
+      address: "::1",
+      reason: (port: number) => `another program holds [::1]:${port}, where a browser may look for localhost.`,
+    },
+  ];
+  for (const { address, reason } of holders) {
+    it(`refuses to start on another port when the remembered one stays taken on ${address}`, async (t) => {
+      const data = await dataDir();
+      const first = await serveUntilReady(["--data-dir", data]);
+      const port = portOf(first.address);
+      await stop(first);
 
-    // Held by a plain listener without shared binding, as another program would.
-    const holder: Server = createServer();
-    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
-    try {
-      const { exit } = start(["--data-dir", data]);
-      const { code, stderr } = await exit;
-      assert.equal(code, 1);
-      assert.equal(
-        stderr,
-        `lumora: Failed to bind to port ${port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n`,
-      );
-    } finally {
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+      // Held by a plain listener, as another program would.
+      const holder: Server = createServer();
+      const held = await new Promise<boolean>((resolve) => {
+        holder.once("error", () => resolve(false));
+        holder.listen(port, address, () => resolve(true));
+      });
+      if (!held) {
+        t.skip(`${address} cannot be listened on here`);
+        return;
+      }
+      try {
+        const { exit } = start(["--data-dir", data]);
+        const { code, stderr } = await exit;
+        assert.equal(code, 1);
+        const why = typeof reason === "string" ? ` after 6 attempts. ${reason}` : ` after 6 attempts: ${reason(port)}`;
+        assert.equal(stderr, `lumora: Failed to bind to port ${port}${why} Refusing to fall back to a random port to preserve localStorage.\n`);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    });
+  }
 
   it("refuses a second shell on a data folder that one already uses, leaving the first serving", async () => {
     const data = await dataDir();

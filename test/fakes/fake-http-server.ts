@@ -10,8 +10,8 @@ import type {
 import { setHeaders } from "../../src/platform/http-server.ts";
 
 /** An error shaped like the socket layer's "address in use". */
-export function addressInUse(port: number): Error & { code: string } {
-  return Object.assign(new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`), { code: "EADDRINUSE" });
+export function addressInUse(port: number, address = "127.0.0.1"): Error & { code: string } {
+  return Object.assign(new Error(`listen EADDRINUSE: address already in use ${address}:${port}`), { code: "EADDRINUSE" });
 }
 
 /** A listener of the fake library; requests are handed to its handler directly. */
@@ -53,13 +53,17 @@ export class FakeListener implements HttpListener {
 
 /**
  * An HTTP library without sockets. It refuses ports outside 0 to 65535 as
- * the real one does, treats ports in `taken` as held by another process,
- * lets shared listeners share a port, and records every bind.
+ * the real one does, treats ports in `taken` (IPv4 loopback) and
+ * `takenIpv6` (IPv6 loopback) as held by another process, binds each address
+ * and port exclusively, has no IPv6 loopback when `ipv6Missing` is set, and
+ * records every bind.
  */
 export class FakeHttpServerLibrary implements HttpServerLibrary {
   readonly binds: BindOptions[] = [];
   readonly listeners: FakeListener[] = [];
   readonly taken = new Set<number>();
+  readonly takenIpv6 = new Set<number>();
+  ipv6Missing = false;
   readonly bindFailures: unknown[] = [];
   readonly closeFailures: unknown[] = [];
   /** Called before each bind with its attempt number, so a test can change the world in between. */
@@ -73,12 +77,23 @@ export class FakeHttpServerLibrary implements HttpServerLibrary {
       throw new RangeError(`Port must be an integer from 0 to 65535; got ${options.port}`);
     }
     if (this.bindFailures.length > 0) throw this.bindFailures.shift();
-    if (this.taken.has(options.port)) throw addressInUse(options.port);
-    const open = this.listeners.filter((listener) => !listener.closed && listener.port === options.port);
-    if (open.some((listener) => !listener.options.shared || !options.shared)) throw addressInUse(options.port);
+    const ipv6 = options.address === "::1";
+    if (ipv6 && this.ipv6Missing) {
+      throw Object.assign(new Error("listen EADDRNOTAVAIL: address not available ::1"), { code: "EADDRNOTAVAIL" });
+    }
+    if ((ipv6 ? this.takenIpv6 : this.taken).has(options.port)) throw addressInUse(options.port, options.address);
+    const open = this.listeners.filter(
+      (listener) => !listener.closed && listener.port === options.port && listener.options.address === options.address,
+    );
+    if (open.length > 0) throw addressInUse(options.port, options.address);
     const port = options.port === 0 ? this.#nextSystemPort++ : options.port;
     const listener = new FakeListener(this, port, options);
     this.listeners.push(listener);
     return listener;
+  }
+
+  /** The listeners not closed yet. */
+  get open(): FakeListener[] {
+    return this.listeners.filter((listener) => !listener.closed);
   }
 }

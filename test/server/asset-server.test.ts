@@ -86,11 +86,17 @@ describe("AssetServer lifecycle", () => {
     assert.equal(http.binds.length, 0);
   });
 
-  it("binds port 0 once on the loopback address with shared binding and IPv6-only off", async () => {
+  it("binds port 0 once on IPv4 loopback, then the port it got on IPv6 loopback, IPv6-only off", async () => {
     const { server, http, waits } = setUp();
     await server.start(0);
-    assert.deepEqual(http.binds, [{ address: "127.0.0.1", port: 0, shared: true, ipv6Only: false }]);
+    assert.deepEqual(http.binds, [
+      { address: "127.0.0.1", port: 0, ipv6Only: false },
+      { address: "::1", port: 41000, ipv6Only: false },
+    ]);
     assert.equal(server.isRunning, true);
+    assert.equal(server.holdsIpv6Loopback, true);
+    assert.equal(http.listeners[1]!.handler, http.listeners[0]!.handler, "the same answers on both");
+    assert.equal(http.listeners[1]!.headers, http.listeners[0]!.headers);
     assert.equal(server.port, listenerOf(server).port);
     assert.notEqual(server.port, 0);
     assert.deepEqual(waits, []);
@@ -114,17 +120,18 @@ describe("AssetServer lifecycle", () => {
     const first = server.listener;
     const port = server.port;
     await server.start(8123);
-    assert.equal(http.binds.length, 1);
+    assert.equal(http.binds.length, 2);
     assert.equal(server.listener, first);
     assert.equal(server.port, port);
   });
 
-  it("stops by closing the listener and keeps the port; a start with 0 binds anew", async () => {
-    const { server } = setUp();
+  it("stops by closing both listeners and keeps the port; a start with 0 binds anew", async () => {
+    const { server, http } = setUp();
     await server.start(0);
     const first = listenerOf(server);
     await server.stop();
     assert.equal(first.closed, true);
+    assert.deepEqual(http.open, []);
     assert.equal(server.isRunning, false);
     assert.equal(server.listener, null);
     assert.equal(server.port, first.port);
@@ -157,7 +164,10 @@ describe("AssetServer bind attempts", () => {
   it("binds a free remembered port at the first attempt", async () => {
     const { server, http, waits } = setUp();
     await server.start(8123);
-    assert.equal(http.binds.length, 1);
+    assert.deepEqual(
+      http.binds.map((options) => `${options.address} ${options.port}`),
+      ["127.0.0.1 8123", "::1 8123"],
+    );
     assert.equal(server.port, 8123);
     assert.deepEqual(waits, []);
   });
@@ -169,8 +179,10 @@ describe("AssetServer bind attempts", () => {
       if (attempt === 3) http.taken.delete(8123);
     };
     await server.start(8123);
-    assert.equal(http.binds.length, 3);
-    assert.ok(http.binds.every((options) => options.port === 8123 && options.address === "127.0.0.1"));
+    assert.deepEqual(
+      http.binds.map((options) => `${options.address} ${options.port}`),
+      ["127.0.0.1 8123", "127.0.0.1 8123", "127.0.0.1 8123", "::1 8123"],
+    );
     assert.deepEqual(waits, [300, 300]);
     assert.equal(server.port, 8123);
     assert.equal(server.isRunning, true);
@@ -212,6 +224,66 @@ describe("AssetServer bind attempts", () => {
       lines,
       [1, 2, 3, 4, 5, 6].map((n) => `Bind attempt ${n} of 6 on port 8123 failed: ${addressInUse(8123).message}`),
     );
+  });
+
+  it("runs on IPv4 loopback alone where the machine has no IPv6 loopback", async () => {
+    const { server, http, lines, waits } = setUp();
+    http.ipv6Missing = true;
+    await server.start(8123);
+    assert.equal(server.isRunning, true);
+    assert.equal(server.holdsIpv6Loopback, false);
+    assert.deepEqual(http.open.map((listener) => listener.options.address), ["127.0.0.1"]);
+    assert.deepEqual(lines, []);
+    assert.deepEqual(waits, []);
+  });
+
+  it("refuses a remembered port another program holds on IPv6 loopback, after six attempts, with a line that says so", async () => {
+    const { server, http, lines, waits } = setUp();
+    http.takenIpv6.add(8123);
+    await assert.rejects(server.start(8123), (error: unknown) => {
+      assert.ok(error instanceof SocketError);
+      assert.equal(
+        error.message,
+        "Failed to bind to port 8123 after 6 attempts: another program holds [::1]:8123, where a browser may look for localhost. " +
+          "Refusing to fall back to a random port to preserve localStorage.",
+      );
+      return true;
+    });
+    assert.deepEqual(waits, [300, 300, 300, 300, 300]);
+    assert.deepEqual(
+      lines,
+      [1, 2, 3, 4, 5, 6].map(
+        (n) => `Bind attempt ${n} of 6 on port 8123 failed: [::1]:8123 is not free: ${addressInUse(8123, "::1").message}`,
+      ),
+    );
+    assert.deepEqual(http.open, [], "the IPv4 listener of each attempt is let go");
+    assert.equal(server.isRunning, false);
+  });
+
+  it("binds both when IPv6 loopback frees the remembered port after two attempts", async () => {
+    const { server, http, waits } = setUp();
+    http.takenIpv6.add(8123);
+    http.onBind = (attempt) => {
+      if (attempt === 5) http.takenIpv6.delete(8123);
+    };
+    await server.start(8123);
+    assert.deepEqual(waits, [300, 300]);
+    assert.equal(server.holdsIpv6Loopback, true);
+    assert.equal(http.open.length, 2);
+  });
+
+  it("picks another system port when the one it got is taken on IPv6 loopback, with no wait", async () => {
+    const { server, http, waits, lines } = setUp();
+    http.takenIpv6.add(41000);
+    await server.start(0);
+    assert.equal(server.port, 41001);
+    assert.deepEqual(
+      http.binds.map((options) => `${options.address} ${options.port}`),
+      ["127.0.0.1 0", "::1 41000", "127.0.0.1 0", "::1 41001"],
+    );
+    assert.deepEqual(http.open.map((listener) => listener.port), [41001, 41001]);
+    assert.deepEqual(waits, []);
+    assert.deepEqual(lines, []);
   });
 
   it("passes a failed bind of port 0 on unchanged, without retry or wait", async () => {
