@@ -82,6 +82,7 @@ describe("main", () => {
       "store handle",
       `readInt ${serverPortKey}`,
       "bind 127.0.0.1:0",
+      `bind ::1:${port}`,
       `writeInt ${serverPortKey} ${port}`,
       "run app",
     ]);
@@ -98,7 +99,7 @@ describe("main", () => {
   it("writes nothing when the remembered port was bound", async () => {
     const { host, journal } = journalHost({ remembered: 43123 });
     await main(host);
-    assert.deepEqual(journal.slice(2), [`readInt ${serverPortKey}`, "bind 127.0.0.1:43123", "run app"]);
+    assert.deepEqual(journal.slice(2), [`readInt ${serverPortKey}`, "bind 127.0.0.1:43123", "bind ::1:43123", "run app"]);
   });
 
   it("waits on the host's clock before binding a remembered port again", async () => {
@@ -110,6 +111,7 @@ describe("main", () => {
       "bind 127.0.0.1:43123",
       "wait 300",
       "bind 127.0.0.1:43123",
+      "bind ::1:43123",
       "run app",
     ]);
   });
