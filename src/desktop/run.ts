@@ -160,6 +160,11 @@ export async function runShell(options: RunOptions): Promise<void> {
   }
   if (ending) return;
 
+  webView.onPageLost((reason) => {
+    if (ending) return;
+    complain(`lumora: ${reason}; the app cannot go on without it`);
+    void shutDown(1);
+  });
   void webView.exited.then((exit) => {
     if (ending) return;
     if (!options.headless && exit.code === 0 && exit.signal === null) {
@@ -261,7 +266,10 @@ export async function runShell(options: RunOptions): Promise<void> {
       // reach a page that is not there yet and be lost.
       ready: loaded,
     });
-    if (debugging !== null) {
+    if (debugging !== null && debugging > 0) {
+      // A port given is the port: Chromium writes no port file for it.
+      print(`DevTools for the page: http://127.0.0.1:${debugging}/json`);
+    } else if (debugging !== null) {
       // Never in the way of the console: the browser writes the port file in its own time.
       void devToolsPort(profileDir, webView.exited).then((port) => {
         if (port !== null && !ending) print(`DevTools for the page: http://127.0.0.1:${port}/json`);

@@ -10,6 +10,7 @@ import { FileInputs } from "./file-inputs.ts";
 import { NavigationGuard } from "./navigation-guard.ts";
 import { PageContext, type AttachedPage, type PagePart } from "./page-context.ts";
 import { PageDialogs } from "./page-dialogs.ts";
+import { PageHistory } from "./page-history.ts";
 import { PageEmulation, type PageControls } from "./page-emulation.ts";
 import { Popups } from "./popups.ts";
 import { ScriptChannels } from "./script-channels.ts";
@@ -24,6 +25,8 @@ export interface ChromiumControllerOptions {
   readonly log: LogSink;
   /** No window: dialogs are printed and accepted instead of waiting for a user. */
   readonly headless: boolean;
+  /** Hears, in one line, that the page can no longer be driven although it is still there. */
+  readonly onLost?: (reason: string) => void;
   /**
    * The only origin whose top-level page may post on the script channels;
    * null takes the origin of the first URL given to `openUrl`.
@@ -34,32 +37,21 @@ export interface ChromiumControllerOptions {
 }
 
 /**
- * The page's history as the shell's back sees it: the browser's blank first
- * entry, before the shell's first page, is never an earlier page.
+ * The page's own settings made through the controller: kept, so that a page
+ * set up again on a new session gets them back.
  */
-class PageHistory implements PagePart {
-  readonly #page: PageContext;
-  #initialEntryId: number | null = null;
+class PageSettings implements PagePart {
+  userAgent: string | null = null;
+  scriptsEnabled = false;
+  background: Protocol.DOM.RGBA | null = null;
 
-  constructor(page: PageContext) {
-    this.#page = page;
-  }
-
-  async setUp(session: CdpSession): Promise<void> {
-    const history = await session.send("Page.getNavigationHistory");
-    const current = history.entries[history.currentIndex];
-    // The page a tab or an app window starts on (empty, or the window's
-    // title page) is the browser's, not the app's: back never returns to it.
-    if (current !== undefined && (current.url === "about:blank" || current.url.startsWith("data:"))) {
-      this.#initialEntryId = current.id;
+  async setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (!again) return;
+    if (this.userAgent !== null) await session.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    if (this.scriptsEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: false });
+    if (this.background !== null) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
     }
-  }
-
-  async earlierEntry(): Promise<Protocol.Page.NavigationEntry | null> {
-    const { currentIndex, entries } = await this.#page.session().send("Page.getNavigationHistory");
-    const earlier = entries[currentIndex - 1];
-    if (earlier === undefined || earlier.id === this.#initialEntryId) return null;
-    return earlier;
   }
 }
 
@@ -80,20 +72,34 @@ export class ChromiumController implements WebViewController {
   readonly #popups: Popups;
   /** The desktop screen's handle on this page. */
   readonly controls: PageControls;
-  #userAgent: string | null = null;
+  readonly #settings = new PageSettings();
 
   constructor(options: ChromiumControllerOptions) {
-    const page = new PageContext({ log: options.log, headless: options.headless });
+    const page = new PageContext({
+      log: options.log,
+      headless: options.headless,
+      ...(options.onLost === undefined ? {} : { onLost: options.onLost }),
+    });
     this.#page = page;
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
     this.#fileInputs = new FileInputs(page);
     this.#history = new PageHistory(page);
     this.#popups = new Popups(page, this.#guard);
-    this.controls = new PageEmulation(page);
-    // In set-up order: the history's first entry is read before the guard's
-    // script is added.
-    const parts: PagePart[] = [this.#history, this.#guard, this.#channels, this.#fileInputs, new PageDialogs(page), ...(options.observers ?? [])];
+    const emulation = new PageEmulation(page);
+    this.controls = emulation;
+    // In set-up order; a page set up again gets its settings back before its
+    // scripts and channels.
+    const parts: PagePart[] = [
+      this.#settings,
+      emulation,
+      this.#history,
+      this.#guard,
+      this.#channels,
+      this.#fileInputs,
+      new PageDialogs(page),
+      ...(options.observers ?? []),
+    ];
     void page.ignore(page.queue.exclusive(async () => page.attach(await options.page, parts)));
   }
 
@@ -104,7 +110,7 @@ export class ChromiumController implements WebViewController {
 
   currentUserAgent(): Promise<string> {
     return this.#page.queue.exclusive(async () => {
-      if (this.#userAgent !== null) return this.#userAgent;
+      if (this.#settings.userAgent !== null) return this.#settings.userAgent;
       // The page's own view of it is the text its requests carry.
       const session = this.#page.session();
       const answer = await session.send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true });
@@ -119,7 +125,7 @@ export class ChromiumController implements WebViewController {
       // Set in the browser (document and subresource requests) and in the
       // renderer (navigator.userAgent) by the one command.
       await this.#page.session().send("Emulation.setUserAgentOverride", { userAgent });
-      this.#userAgent = userAgent;
+      this.#settings.userAgent = userAgent;
     });
   }
 
@@ -130,6 +136,7 @@ export class ChromiumController implements WebViewController {
   enableScripts(): Promise<void> {
     return this.#page.queue.exclusive(async () => {
       await this.#page.session().send("Emulation.setScriptExecutionDisabled", { value: false });
+      this.#settings.scriptsEnabled = true;
     });
   }
 
@@ -142,6 +149,7 @@ export class ChromiumController implements WebViewController {
         a: ((argb >>> 24) & 0xff) / 255,
       };
       await this.#page.session().send("Emulation.setDefaultBackgroundColorOverride", { color });
+      this.#settings.background = color;
     });
   }
 
@@ -157,10 +165,12 @@ export class ChromiumController implements WebViewController {
     return this.#page.queue.exclusive(async () => {
       const parsed = new URL(url);
       const undo = this.#channels.opening(parsed);
+      this.#history.opening();
       try {
         await this.#guard.navigateAsShell(parsed.href);
       } catch (error) {
         undo();
+        this.#history.failed();
         throw error;
       }
     });

@@ -26,6 +26,10 @@ export class FileInputs implements PagePart {
     session.on("Page.fileChooserOpened", (event) => void this.#onFileChooser(session, event));
   }
 
+  async setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (again && this.#handler !== null) await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+  }
+
   /** Puts the handler in force; runs inside the command queue. */
   async setHandler(handler: FileChooserHandler): Promise<void> {
     this.#handler = handler;

@@ -61,19 +61,24 @@ export class NavigationGuard implements PagePart {
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
   }
 
-  async setUp(session: CdpSession): Promise<void> {
+  async setUp(session: CdpSession, again: boolean): Promise<void> {
     await session.send("Runtime.addBinding", { name: this.#binding, executionContextName: guardWorldName });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: navigationGuardScript(this.#binding),
       worldName: guardWorldName,
       runImmediately: true,
     });
+    if (again && this.#policy !== null) await this.#interceptDocuments(session);
   }
 
   /** Puts the policy in force; runs inside the command queue. */
   async setPolicy(policy: NavigationPolicy): Promise<void> {
     this.#policy = policy;
-    await this.#page.session().send("Fetch.enable", {
+    await this.#interceptDocuments(this.#page.session());
+  }
+
+  async #interceptDocuments(session: CdpSession): Promise<void> {
+    await session.send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
   }

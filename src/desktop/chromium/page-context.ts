@@ -1,7 +1,8 @@
 import type { LogSink } from "../../platform/log.ts";
 import { CommandQueue } from "./command-queue.ts";
-import { IgnoredFailures } from "./ignored-failure.ts";
-import type { CdpSession } from "./pipe-transport.ts";
+import { describeError } from "../../shared/error-text.ts";
+import { IgnoredFailures, isClosedConnection } from "./ignored-failure.ts";
+import { CdpSession } from "./pipe-transport.ts";
 
 /** The page target a controller drives, once attached. */
 export interface AttachedPage {
@@ -32,9 +33,12 @@ export interface PagePart {
   listen?(session: CdpSession): void;
   /**
    * The part's own commands of the page's set-up, after the page and runtime
-   * domains are enabled and before a paused page is let run.
+   * domains are enabled and before a paused page is let run. `again` is set
+   * when the page's session was lost and made anew: the part puts what was
+   * in force on the old session (its bindings, scripts, settings) in force
+   * on this one.
    */
-  setUp?(session: CdpSession): Promise<void>;
+  setUp?(session: CdpSession, again: boolean): Promise<void>;
 }
 
 /**
@@ -55,10 +59,19 @@ export class PageContext {
   #page: AttachedPage | null = null;
   #closed = false;
 
-  constructor(options: { readonly log: LogSink; readonly headless: boolean }) {
+  readonly #onLost: (reason: string) => void;
+  #parts: readonly PagePart[] = [];
+  #attaching = false;
+
+  /**
+   * `onLost` hears, in one line, that the page's session went away and
+   * could not be made again while the page itself is still there.
+   */
+  constructor(options: { readonly log: LogSink; readonly headless: boolean; readonly onLost?: (reason: string) => void }) {
     this.log = options.log;
     this.headless = options.headless;
     this.failures = new IgnoredFailures(options.log);
+    this.#onLost = options.onLost ?? (() => {});
   }
 
   /** The browser went away: parts stop reacting to the page. */
@@ -91,8 +104,22 @@ export class PageContext {
    * the parts' order.
    */
   async attach(page: AttachedPage, parts: readonly PagePart[]): Promise<void> {
+    this.#parts = parts;
+    await this.#attach(page, false);
+  }
+
+  async #attach(page: AttachedPage, again: boolean): Promise<void> {
     this.#page = page;
     const session = page.session;
+    // Another client of the browser (DevTools opened on the page) must not
+    // leave the shell on a dead session: whatever ends ours, a new one is
+    // made and the page set up on it again.
+    session.on("Inspector.detached", ({ reason }) => this.#sessionLost(session, reason));
+    const offDetached = session.transport.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId !== session.sessionId) return;
+      offDetached();
+      this.#sessionLost(session, "detached from its target");
+    });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, {
@@ -108,7 +135,7 @@ export class PageContext {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
-    for (const part of parts) part.listen?.(session);
+    for (const part of this.#parts) part.listen?.(session);
 
     // Page.enable comes first: without it scripts for new documents are
     // accepted but never run.
@@ -116,7 +143,36 @@ export class PageContext {
     await session.send("Runtime.enable");
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
-    for (const part of parts) await part.setUp?.(session);
+    for (const part of this.#parts) await part.setUp?.(session, again);
     if (page.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  #sessionLost(session: CdpSession, reason: string): void {
+    if (this.#closed || this.#attaching || this.#page?.session !== session) return;
+    session.stopListening();
+    // Gone with the browser: its exit speaks for it.
+    if (session.transport.closed) return;
+    this.#attaching = true;
+    const targetId = this.#page.targetId;
+    void this.queue
+      .exclusive(async () => {
+        const { sessionId } = await session.transport.send("Target.attachToTarget", { targetId, flatten: true });
+        const fresh = new CdpSession(session.transport, sessionId);
+        this.contexts.clear();
+        await this.#attach({ session: fresh, targetId, waitingForDebugger: false }, true);
+        // The document shown lost its channels and guard with the old
+        // session: it starts again with them.
+        await fresh.send("Page.reload");
+        this.log(`The page's DevTools session was lost (${reason}); the page was set up again`);
+      })
+      .catch((error: unknown) => {
+        // A page that is gone (its tab or window closed) is the run's to
+        // report; so is a browser that went away meanwhile.
+        if (isClosedConnection(error) || session.transport.closed || /no target/i.test(describeError(error))) return;
+        this.#onLost(`the page's DevTools session was lost (${reason}) and could not be made again: ${describeError(error)}`);
+      })
+      .finally(() => {
+        this.#attaching = false;
+      });
   }
 }

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
-import type { PageContext } from "./page-context.ts";
+import type { PageContext, PagePart } from "./page-context.ts";
+import type { CdpSession } from "./pipe-transport.ts";
 
 /** A viewport the page is given instead of its window's. */
 export interface ViewportOverride {
@@ -36,29 +37,39 @@ export interface PageControls {
 }
 
 /** `PageControls` on the controller's page, through its command queue. */
-export class PageEmulation implements PageControls {
+export class PageEmulation implements PageControls, PagePart {
   readonly #page: PageContext;
+  #viewport: ViewportOverride | null = null;
 
   constructor(page: PageContext) {
     this.#page = page;
   }
 
+  async setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (again && this.#viewport !== null) await this.#applyViewport(session, this.#viewport);
+  }
+
   setViewport(viewport: ViewportOverride | null): Promise<void> {
     return this.#page.queue.exclusive(async () => {
       const session = this.#page.session();
+      this.#viewport = viewport;
       if (viewport === null) {
         await session.send("Emulation.clearDeviceMetricsOverride");
         return;
       }
-      await session.send("Emulation.setDeviceMetricsOverride", {
-        width: viewport.width,
-        height: viewport.height,
-        deviceScaleFactor: viewport.deviceScaleFactor,
-        mobile: viewport.mobile,
-        screenWidth: viewport.screenWidth,
-        screenHeight: viewport.screenHeight,
-        ...(viewport.screenOrientation === null ? {} : { screenOrientation: viewport.screenOrientation }),
-      });
+      await this.#applyViewport(session, viewport);
+    });
+  }
+
+  async #applyViewport(session: CdpSession, viewport: ViewportOverride): Promise<void> {
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: viewport.mobile,
+      screenWidth: viewport.screenWidth,
+      screenHeight: viewport.screenHeight,
+      ...(viewport.screenOrientation === null ? {} : { screenOrientation: viewport.screenOrientation }),
     });
   }
 

@@ -175,9 +175,22 @@ export class CdpSession {
     return this.transport.send(method, params, this.sessionId);
   }
 
+  readonly #listening = new Set<() => void>();
+
   on<E extends keyof CdpEvents>(method: E, handler: (params: CdpEventParams<E>) => void): () => void {
-    return this.transport.on(method, (params, sessionId) => {
+    const off = this.transport.on(method, (params, sessionId) => {
       if (sessionId === this.sessionId) handler(params);
     });
+    const stop = (): void => {
+      off();
+      this.#listening.delete(stop);
+    };
+    this.#listening.add(stop);
+    return stop;
+  }
+
+  /** Stops every listener made through this session: it is gone, and its events with it. */
+  stopListening(): void {
+    for (const stop of [...this.#listening]) stop();
   }
 }

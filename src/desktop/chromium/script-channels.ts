@@ -13,7 +13,8 @@ import type { CdpSession } from "./pipe-transport.ts";
  */
 export class ScriptChannels implements PagePart {
   readonly #page: PageContext;
-  readonly #receivers = new Map<string, ScriptChannelReceiver>();
+  // By hidden binding name: the channel's global name and its receiver.
+  readonly #receivers = new Map<string, { readonly name: string; readonly receiver: ScriptChannelReceiver }>();
   #appOrigin: string | null;
 
   /** `appOrigin` null takes the origin of the first http(s) URL the shell opens. */
@@ -26,11 +27,19 @@ export class ScriptChannels implements PagePart {
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
   }
 
+  async setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (!again) return;
+    for (const [binding, { name }] of this.#receivers) await this.#install(session, name, binding);
+  }
+
   /** Adds a channel; runs inside the command queue. */
   async add(name: string, receiver: ScriptChannelReceiver): Promise<void> {
     const binding = hiddenName("lumora_channel");
-    this.#receivers.set(binding, receiver);
-    const session = this.#page.session();
+    this.#receivers.set(binding, { name, receiver });
+    await this.#install(this.#page.session(), name, binding);
+  }
+
+  async #install(session: CdpSession, name: string, binding: string): Promise<void> {
     await session.send("Runtime.addBinding", { name: binding });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, binding) });
   }
@@ -49,7 +58,7 @@ export class ScriptChannels implements PagePart {
   }
 
   #onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
-    const receiver = this.#receivers.get(event.name);
+    const receiver = this.#receivers.get(event.name)?.receiver;
     if (receiver === undefined || this.#page.closed) return;
     const context = this.#page.contexts.get(event.executionContextId);
     const origin = context?.origin ?? "an unknown context";

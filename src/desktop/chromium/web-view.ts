@@ -48,6 +48,7 @@ export class ChromiumWebView implements WebViewComponent {
   readonly #own = new WeakMap<WebViewController, ChromiumController>();
   readonly #views = new WeakMap<WebViewView, ChromiumController>();
   readonly #failures: IgnoredFailures;
+  readonly #lostHandlers = new Set<(reason: string) => void>();
   #firstPage: AttachedPage | null;
   #firstTaken = false;
   readonly #firstTargetId: string;
@@ -69,6 +70,16 @@ export class ChromiumWebView implements WebViewComponent {
   /** Settles when the browser has ended, closed by us, by the user or by a crash. */
   get exited(): Promise<ChromiumExit> {
     return this.#browser.exited;
+  }
+
+  /**
+   * Calls `handler` with one line when a page can no longer be driven
+   * although it is still open (its session was lost and could not be made
+   * again). Returns the function that stops listening.
+   */
+  onPageLost(handler: (reason: string) => void): () => void {
+    this.#lostHandlers.add(handler);
+    return () => this.#lostHandlers.delete(handler);
   }
 
   /** The browser's process id. */
@@ -98,6 +109,9 @@ export class ChromiumWebView implements WebViewComponent {
       headless: this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
       observers: this.#options.pageObservers ?? [],
+      onLost: (reason) => {
+        for (const handler of [...this.#lostHandlers]) handler(reason);
+      },
     });
     this.#own.set(controller, controller);
     return controller;

@@ -199,6 +199,64 @@ describe("Chromium controller", () => {
     assert.equal(await controller.hasEarlierPage(), false);
   });
 
+  test("the page's own history.back() on its first page goes nowhere", async () => {
+    const controller = controllerOf(browser);
+    const commits = await topFrameCommits(browser, controller);
+    await controller.openUrl(`${server.origin}/one.html`);
+    await loaded(controller, "/one.html");
+    await controller.evaluate("history.back(), history.go(-1), 0");
+    assert.equal(await controller.evaluate("history.length"), 1);
+    // The next page commits after anything the page's back could have started.
+    await controller.evaluate(`document.getElementById("next").click(), 0`);
+    await loaded(controller, "/two.html");
+    assert.deepEqual(commits, [`${server.origin}/one.html`, `${server.origin}/two.html`]);
+    await controller.evaluate("history.back(), 0");
+    await loaded(controller, "/one.html");
+    assert.equal(await controller.hasEarlierPage(), false);
+  });
+
+  test("a page whose DevTools session is lost is set up again on a new one", async () => {
+    const controller = controllerOf(browser);
+    const targetId = await controller.targetId();
+    const transport = browser.view.transport;
+    const sessions = new Set<string>();
+    transport.on("Page.frameNavigated", ({ frame }, sessionId) => {
+      if (frame.id === targetId && sessionId !== null) sessions.add(sessionId);
+    });
+    const received: string[] = [];
+    const asked: string[] = [];
+    void controller.replaceUserAgent("Again/1.0" + suffix);
+    void controller.setNavigationPolicy((url) => {
+      asked.push(url);
+      return url.includes("/two.html") ? "prevent" : "navigate";
+    });
+    void controller.addScriptChannel("WebViewCommunication", (message) => received.push(message));
+    await controller.openUrl(`${server.origin}/one.html`);
+    await loaded(controller, "/one.html");
+    await controller.evaluate(`window.before = true, 0`);
+    assert.equal(sessions.size, 1);
+
+    // What another DevTools client, or the browser itself, may do to the shell's session.
+    const before = browser.log.length;
+    await transport.send("Target.detachFromTarget", { sessionId: [...sessions][0]! });
+    await eventually(() => (browser.log.length > before ? true : undefined), "the log line");
+    assert.deepEqual(browser.log.slice(before), [
+      "The page's DevTools session was lost (detached from its target); the page was set up again",
+    ]);
+    // The page was loaded again, with everything that was in force.
+    await eventually(async () => ((await controller.evaluate("window.before")) === undefined ? true : undefined), "the reload");
+    await loaded(controller, "/one.html");
+    assert.equal(await controller.evaluate("navigator.userAgent"), "Again/1.0" + suffix);
+    await controller.evaluate(`WebViewCommunication.postMessage("after"), 0`);
+    await eventually(() => (received.includes("after") ? true : undefined), "a message after the new set-up");
+    asked.length = 0;
+    await controller.evaluate(`location.href = "/two.html", 0`);
+    await eventually(() => (asked.length > 0 ? true : undefined), "the policy");
+    await controller.evaluate(`location.href = "/slow.html", 0`);
+    await loaded(controller, "/slow.html");
+    assert.deepEqual(asked, [`${server.origin}/two.html`, `${server.origin}/slow.html`]);
+  });
+
   test("the page background is painted where the page paints nothing", async () => {
     const controller = controllerOf(browser);
     await controller.enableScripts();

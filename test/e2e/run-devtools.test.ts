@@ -1,0 +1,78 @@
+// `lumora run` with DevTools open on a port the person chose: the address is
+// printed at once, and a DevTools client on the page from the first moment
+// takes nothing away from the shell.
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { eventually, PageClient, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
+
+let folder: { path: string; remove: () => Promise<void> };
+before(async () => {
+  folder = await temporaryFolder("lumora-run-devtools-");
+});
+after(() => folder.remove());
+
+// A port nobody listens on now: bound, read and let go.
+function freePort(): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolvePromise(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}
+
+describe("DevTools on a chosen port", () => {
+  it("prints its address at once and keeps replies and events flowing to a page a DevTools client holds from the start", async () => {
+    const dataDir = join(folder.path, "fixed");
+    const port = await freePort();
+    const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--remote-debugging-port", String(port)], dataDir);
+    try {
+      // As a person opening the inspector at once: attached to the page
+      // whatever it shows, before the shell has even printed its address.
+      const target = await eventually(async () => {
+        try {
+          const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; webSocketDebuggerUrl: string }>;
+          return list.find((entry) => entry.type === "page") ?? null;
+        } catch {
+          return null;
+        }
+      }, "the page on the DevTools port");
+      const client = await PageClient.connect(target.webSocketDebuggerUrl);
+      for (const domain of ["Page", "Runtime", "Network", "Debugger"]) await client.send(`${domain}.enable`);
+
+      const { address } = await startPageOf(shell);
+      const printed = await shell.command("help", /./);
+      assert.equal(shell.lines[1], `DevTools for the page: http://127.0.0.1:${port}/json`);
+      assert.ok(shell.lines.indexOf(printed) >= 1);
+      assert.equal(await eventually(() => client.evaluate<string>("location.href").then((href) => href === address || null), "the start page"), true);
+      await eventually(() => client.evaluate<boolean>("document.readyState === 'complete' && typeof window.demo === 'object'"), "the demo page");
+
+      // Replies and events keep reaching the page while the client works in it.
+      for (let round = 0; round < 5; round++) {
+        const id = await client.evaluate<string>(`demo.send("core_persistent-storage_set-item", { key: "k${round}", value: "v${round}" })`);
+        const reply = await eventually(() => client.evaluate<Record<string, unknown> | null>(`demo.replyTo(${JSON.stringify(id)}) ?? null`), `reply ${round}`);
+        assert.equal(reply["ok"], true);
+        await shell.command(round % 2 === 0 ? "pause" : "resume", /./);
+      }
+      const events = (): Promise<unknown[]> => client.evaluate<unknown[]>("demo.messages.filter((m) => m.ok === undefined)");
+      await eventually(async () => (await events()).length === 5, "five lifecycle events");
+      assert.deepEqual(await events(), [
+        { action: "app-paused" },
+        { action: "app-resumed" },
+        { action: "app-paused" },
+        { action: "app-resumed" },
+        { action: "app-paused" },
+      ]);
+      assert.ok(!shell.lines.some((line) => /not found|session/i.test(line)), shell.lines.join("\n"));
+      client.close();
+      await shell.command("quit", /^Quitting$/);
+      assert.equal((await shell.exit).code, 0);
+    } finally {
+      if (!shell.ended) shell.child.kill("SIGKILL");
+    }
+  });
+});
