@@ -171,6 +171,16 @@ function requestLine(req: IncomingMessage): string {
   return `${req.method ?? ""} ${req.url ?? ""} HTTP/${req.httpVersion}`;
 }
 
+// HTTP/1.1 requires exactly one "Host"; HTTP/1.0 may leave it out. Two are
+// refused whatever the version, as the parser would keep only the first.
+function oneHost(req: IncomingMessage): boolean {
+  let count = 0;
+  for (let index = 0; index < req.rawHeaders.length; index += 2) {
+    if (req.rawHeaders[index]!.length === 4 && req.rawHeaders[index]!.toLowerCase() === "host") count++;
+  }
+  return count === 1 || (count === 0 && req.httpVersion !== "1.1");
+}
+
 /** What a listener answers with once it serves. */
 interface Serving {
   readonly handler: AssetHandler;
@@ -187,7 +197,7 @@ async function answer(
   const served = serving?.served ?? noServedHeaders;
   const target = parseTarget(req.url ?? "");
   const method = req.method ?? "";
-  if (method === "" || target === null || (req.httpVersion === "1.1" && req.headers.host === undefined)) {
+  if (method === "" || target === null || !oneHost(req)) {
     log(`Bad request: ${requestLine(req)}`);
     write(res, badRequest, served, dateText);
     return;
@@ -196,7 +206,7 @@ async function answer(
     write(res, notServing, served, dateText);
     return;
   }
-  const request: AssetRequest = { method, path: target.path };
+  const request: AssetRequest = { method, path: target.path, host: req.headers.host ?? null };
   let response: AssetResponse;
   try {
     response = await serving.handler(request);

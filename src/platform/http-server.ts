@@ -1,11 +1,13 @@
 /**
- * One HTTP request as the asset pipeline sees it. `path` is the request
+ * One HTTP request as the asset server sees it. `path` is the request
  * target's path without its leading "/" and without query or fragment, still
  * percent-encoded: "/css/app.css?v=2" gives "css/app.css", "/" gives "".
  */
 export interface AssetRequest {
   readonly method: string;
   readonly path: string;
+  /** The "Host" header as sent, or null when the request has none (HTTP/1.0 may omit it). */
+  readonly host: string | null;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { MediaTypeTable } from "../platform/media-types.ts";
 import type { Delay } from "../platform/timer.ts";
 import { describeError } from "../shared/error-text.ts";
 import { handleAssetRequest } from "./asset-handler.ts";
+import { hostGuard, servedHosts } from "./host-guard.ts";
 
 /** When the server runs. `alwaysOn`: from start-up until the shell screen goes, whatever the app's lifecycle. */
 export const ServerLifecycleMode = { alwaysOn: "alwaysOn" } as const;
@@ -106,6 +107,8 @@ export class AssetServer {
   readonly #parts: AssetServerParts;
   /** IPv4 loopback first, then IPv6 loopback where held. */
   #listeners: HttpListener[] = [];
+  /** The "Host" values answered: those of the listeners held right now. */
+  #hosts: ReadonlySet<string> = new Set();
   #port: number | null = null;
   #running = false;
 
@@ -141,7 +144,7 @@ export class AssetServer {
    */
   async start(port: number): Promise<void> {
     if (this.#running) return;
-    const handler = this.#assetHandler();
+    const handler = hostGuard(() => this.#hosts, this.#parts.log)(this.#assetHandler());
     const listeners = port === 0 ? await this.#bindSystemPort(handler) : await this.#bindRemembered(port, handler);
     this.#listeners = listeners;
     this.#port = listeners[0]!.port;
@@ -183,10 +186,14 @@ export class AssetServer {
   /** The port on IPv4 loopback, then the same port on IPv6 loopback where the machine has one. */
   async #bindBoth(port: number, handler: AssetHandler): Promise<HttpListener[]> {
     const ipv4 = await this.#bindOne(loopbackAddress, port, handler);
+    this.#hosts = servedHosts(ipv4.port, false);
     try {
-      return [ipv4, await this.#bindOne(ipv6LoopbackAddress, ipv4.port, handler)];
+      const ipv6 = await this.#bindOne(ipv6LoopbackAddress, ipv4.port, handler);
+      this.#hosts = servedHosts(ipv4.port, true);
+      return [ipv4, ipv6];
     } catch (error) {
       if (noSuchAddress(error)) return [ipv4];
+      this.#hosts = new Set();
       await ipv4.close().catch(() => undefined);
       throw new Ipv6PortHeld(ipv4.port, error);
     }

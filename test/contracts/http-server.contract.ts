@@ -27,9 +27,9 @@ export function httpServerContract(name: string, open: () => HttpServerLibrary, 
         assert.deepEqual(await send(listener, "POST", "/"), { status: 200, body: "got " });
         assert.deepEqual(await send(listener, "GET", "/a%20b#frag"), { status: 200, body: "got a%20b" });
         assert.deepEqual(seen, [
-          { method: "GET", path: "css/app.css" },
-          { method: "POST", path: "" },
-          { method: "GET", path: "a%20b" },
+          { method: "GET", path: "css/app.css", host: `127.0.0.1:${listener.port}` },
+          { method: "POST", path: "", host: `127.0.0.1:${listener.port}` },
+          { method: "GET", path: "a%20b", host: `127.0.0.1:${listener.port}` },
         ]);
       } finally {
         await listener.close();

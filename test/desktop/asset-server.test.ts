@@ -9,8 +9,8 @@ import { createFolderAssetBundle } from "../../src/desktop/folder-asset-bundle.t
 import { createNodeHttpServerLibrary } from "../../src/desktop/http-listener.ts";
 import { createMediaTypeLookup } from "../../src/desktop/media-type-table.ts";
 import { createDefaultAssetServer, defaultAssetServerConfig, SocketError, type AssetServer } from "../../src/server/asset-server.ts";
-import { connect } from "node:net";
-import { rawRequest, type RawResponse } from "./raw-http.ts";
+import { connect, createServer as createNetServer } from "node:net";
+import { open, parseResponse, rawRequest, readAll, type RawResponse } from "./raw-http.ts";
 
 // The whole server on loopback over a real folder: the road a page's requests take.
 
@@ -77,6 +77,15 @@ async function running(): Promise<number> {
   }
   return shared.port!;
 }
+
+async function ipv6LoopbackWorks(): Promise<boolean> {
+  const probe = createNetServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+  });
+}
+const hasIpv6 = await ipv6LoopbackWorks();
 
 const headerOf = (response: RawResponse, name: string): string | undefined =>
   response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
@@ -180,6 +189,66 @@ describe("asset server over loopback: hostile requests", () => {
   }
 });
 
+describe("asset server over loopback: only the app's own address", () => {
+  // Each head is written as is; PORT stands for the server's port.
+  const heads = [
+    { name: "localhost and the port", head: "GET / HTTP/1.1\r\nHost: localhost:PORT", status: 200 },
+    { name: "127.0.0.1 and the port", head: "GET / HTTP/1.1\r\nHost: 127.0.0.1:PORT", status: 200 },
+    { name: "localhost in capitals (host names ignore case)", head: "GET / HTTP/1.1\r\nHost: LOCALHOST:PORT", status: 200 },
+    { name: "localhost in mixed case", head: "GET / HTTP/1.1\r\nHost: LocalHost:PORT", status: 200 },
+    { name: "HTTP/1.0 naming the app", head: "GET / HTTP/1.0\r\nHost: localhost:PORT", status: 200 },
+    { name: "a rebound name", head: "GET / HTTP/1.1\r\nHost: evil.example", status: 421 },
+    { name: "a rebound name with the port", head: "GET / HTTP/1.1\r\nHost: evil.example:PORT", status: 421 },
+    { name: "localhost without the port", head: "GET / HTTP/1.1\r\nHost: localhost", status: 421 },
+    { name: "another port", head: "GET / HTTP/1.1\r\nHost: localhost:OTHER", status: 421 },
+    { name: "a trailing dot (another origin to a browser)", head: "GET / HTTP/1.1\r\nHost: localhost.:PORT", status: 421 },
+    { name: "another loopback address", head: "GET / HTTP/1.1\r\nHost: 127.0.0.2:PORT", status: 421 },
+    { name: "user information before the name", head: "GET / HTTP/1.1\r\nHost: evil@localhost:PORT", status: 421 },
+    { name: "an empty Host", head: "GET / HTTP/1.1\r\nHost: ", status: 421 },
+    { name: "HTTP/1.0 without Host (names no address of ours)", head: "GET / HTTP/1.0", status: 421 },
+    { name: "an absolute target for another site", head: "GET http://evil.example/index.html HTTP/1.1\r\nHost: evil.example", status: 421 },
+    { name: "HTTP/1.1 without Host (malformed)", head: "GET / HTTP/1.1", status: 400 },
+    { name: "two Host headers (malformed)", head: "GET / HTTP/1.1\r\nHost: localhost:PORT\r\nHost: evil.example", status: 400 },
+  ];
+  for (const { name, head, status } of heads) {
+    it(`${name}: ${status}`, async () => {
+      const { server, lines } = newServer();
+      await server.start(0);
+      const port = server.port!;
+      const socket = await open(port);
+      const done = readAll(socket);
+      const written = head.replaceAll("PORT", String(port)).replaceAll("OTHER", String(port === 65535 ? 1 : port + 1));
+      socket.write(Buffer.from(`${written}\r\nConnection: close\r\n\r\n`, "latin1"));
+      const got = parseResponse(await done);
+      assert.equal(got.status, status);
+      if (status === 200) {
+        assert.equal(got.body.toString(), files["index.html"]);
+        assert.deepEqual(lines, []);
+      } else if (status === 421) {
+        assert.equal(got.statusLine, "HTTP/1.1 421 Misdirected Request");
+        assert.equal(got.body.toString(), `Misdirected Request: this server answers only for http://localhost:${port}/`);
+        assert.equal(headerOf(got, "content-type"), "text/plain; charset=utf-8");
+        for (const [header, value] of defaultAssetServerConfig.responseHeaders) assert.equal(headerOf(got, header), value);
+        assert.equal(lines.length, 1);
+        assert.match(lines[0]!, /^Misdirected request refused: Host (\(none\)|".*") for \/(index\.html|http:\/\/evil\.example\/index\.html|)$/);
+      } else {
+        assert.equal(got.body.toString(), "Bad Request");
+      }
+      await server.stop();
+    });
+  }
+
+  it("answers [::1] and the port where it holds the port there", { skip: hasIpv6 ? false : "this machine has no IPv6 loopback" }, async () => {
+    const port = await running();
+    const got = await rawRequest(port, "GET", "/index.html", "", "::1");
+    assert.equal(got.status, 200, "over IPv6 with Host localhost");
+    const named = await open(port, "::1");
+    const done = readAll(named);
+    named.write(`GET /index.html HTTP/1.1\r\nHost: [::1]:${port}\r\nConnection: close\r\n\r\n`);
+    assert.equal(parseResponse(await done).status, 200);
+  });
+});
+
 /** A process of its own that holds a port on a loopback address until killed, with port sharing on if asked. */
 async function holdPortElsewhere(
   address = "127.0.0.1",
@@ -210,15 +279,6 @@ async function bindElsewhere(address: string, port: number): Promise<string> {
   return out;
 }
 
-async function ipv6LoopbackWorks(): Promise<boolean> {
-  const { createServer } = await import("node:net");
-  const probe = createServer();
-  return new Promise((resolve) => {
-    probe.once("error", () => resolve(false));
-    probe.listen(0, "::1", () => probe.close(() => resolve(true)));
-  });
-}
-const hasIpv6 = await ipv6LoopbackWorks();
 
 const failureText = (port: number): string =>
   `Failed to bind to port ${port} after 6 attempts. The port may be held by another process. ` +

@@ -228,7 +228,7 @@ describe("node:http library: request records", () => {
       const { port, seen } = await serving(answering({ status: 204, headers: [], body: "" }));
       const got = await rawRequest(port, "DELETE", target);
       assert.equal(got.status, 204);
-      assert.deepEqual(seen, [{ method: "DELETE", path }]);
+      assert.deepEqual(seen, [{ method: "DELETE", path, host: `localhost:${port}` }]);
     });
   }
 });

@@ -44,6 +44,6 @@ export function parseResponse(raw: Buffer): RawResponse {
 export async function rawRequest(port: number, method: string, target: string, extraHeaders = "", host = "127.0.0.1"): Promise<RawResponse> {
   const socket = await open(port, host);
   const done = readAll(socket);
-  socket.write(Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${extraHeaders}\r\n`, "latin1"));
+  socket.write(Buffer.from(`${method} ${target} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n${extraHeaders}\r\n`, "latin1"));
   return parseResponse(await done);
 }

@@ -26,10 +26,10 @@ describe("request log", () => {
       return answer;
     }, []);
     const inner = fake.listeners[0] as FakeListener;
-    assert.equal((await inner.send({ method: "GET", path: "index.html" })).status, 200);
-    await inner.send({ method: "HEAD", path: "caf%C3%A9.txt" });
-    await inner.send({ method: "GET", path: "missing.js" });
-    await assert.rejects(inner.send({ method: "GET", path: "boom" }), /handler broke/);
+    assert.equal((await inner.send({ method: "GET", path: "index.html", host: "localhost:1" })).status, 200);
+    await inner.send({ method: "HEAD", path: "caf%C3%A9.txt", host: "localhost:1" });
+    await inner.send({ method: "GET", path: "missing.js", host: "localhost:1" });
+    await assert.rejects(inner.send({ method: "GET", path: "boom", host: "localhost:1" }), /handler broke/);
     assert.deepEqual(lines, [
       "Request GET /index.html 200 1520 bytes 2.3 ms",
       "Request HEAD /caf%C3%A9.txt 200 5 bytes 40 ms",

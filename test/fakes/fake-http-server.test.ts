@@ -7,7 +7,7 @@ httpServerContract(
   async (listener, method, target) => {
     if (!(listener instanceof FakeListener)) throw new TypeError("not a fake listener");
     const path = target.split(/[?#]/)[0]!.replace(/^\//, "");
-    const response = await listener.send({ method, path });
+    const response = await listener.send({ method, path, host: `127.0.0.1:${listener.port}` });
     const body = typeof response.body === "string" ? response.body : new TextDecoder().decode(response.body);
     return { status: response.status, body };
   },

@@ -34,7 +34,7 @@ function setUp(bundleFiles: Readonly<Record<string, Uint8Array | string>> = file
   const bundle = new FakeAssetBundle(bundleFiles);
   const mediaTypes = new FakeMediaTypeTable(types);
   const source = { rootPath: defaultAssetServerConfig.rootPath, indexFile: defaultAssetServerConfig.indexFile, bundle, mediaTypes };
-  return { bundle, mediaTypes, handle: (path: string, method = "GET") => handleAssetRequest({ method, path }, source) };
+  return { bundle, mediaTypes, handle: (path: string, method = "GET") => handleAssetRequest({ method, path, host: "localhost:1" }, source) };
 }
 
 function bodyText(response: AssetResponse): string {

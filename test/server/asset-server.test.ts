@@ -105,7 +105,7 @@ describe("AssetServer lifecycle", () => {
   it("serves the asset handler with the configured headers laid over its answers", async () => {
     const { server } = setUp();
     await server.start(0);
-    const response = await listenerOf(server).send({ method: "GET", path: "" });
+    const response = await listenerOf(server).send({ method: "GET", path: "", host: `localhost:${server.port}` });
     assert.equal(response.status, 200);
     assert.deepEqual(
       response.headers.map(([name]) => name),
@@ -113,6 +113,24 @@ describe("AssetServer lifecycle", () => {
     );
     assert.equal(new TextDecoder().decode(response.body as Uint8Array), "<p>home</p>");
   });
+
+  const hostCases = [
+    { name: "answers the app's names and [::1] where held", ipv6Missing: false, host: "[::1]:PORT", status: 200 },
+    { name: "refuses [::1] where the machine has no IPv6 loopback", ipv6Missing: true, host: "[::1]:PORT", status: 421 },
+    { name: "refuses another name with one log line", ipv6Missing: false, host: "evil.example:PORT", status: 421 },
+    { name: "refuses a request without Host", ipv6Missing: false, host: null, status: 421 },
+  ];
+  for (const { name, ipv6Missing, host, status } of hostCases) {
+    it(name, async () => {
+      const { server, http, lines } = setUp();
+      http.ipv6Missing = ipv6Missing;
+      await server.start(0);
+      const response = await listenerOf(server).send({ method: "GET", path: "", host: host?.replace("PORT", String(server.port)) ?? null });
+      assert.equal(response.status, status);
+      assert.equal(lines.length, status === 421 ? 1 : 0);
+      if (status === 421) assert.equal(response.body, `Misdirected Request: this server answers only for http://localhost:${server.port}/`);
+    });
+  }
 
   it("ignores a start while running: no bind, port unchanged even for another port", async () => {
     const { server, http } = setUp();
