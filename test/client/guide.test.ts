@@ -22,14 +22,19 @@ const [pageBlock] = blocksMarked("example-page", blocks);
 const commandBlocks = blocksMarked("example-command", blocks);
 const [navigationBlock] = blocksMarked("example-navigation", blocks);
 const [inputsBlock] = blocksMarked("example-inputs", blocks);
+const [scriptBlock] = blocksMarked("example-script", blocks);
+const [outputBlock] = blocksMarked("example-output", blocks);
 const manifest = JSON.parse(manifestBlock!.code) as { identifier: string; name: string };
 const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guide</title></head><body></body></html>`;
 
 // Each logged value as the guide's comments write it: texts as they are,
-// everything else as JSON.
+// everything else as JSON. The page's own console.log still runs, so the
+// line reaches lumora's output too.
 const captureLogs = `globalThis.guideLogs = [];
+globalThis.guideConsoleLog ??= console.log;
 console.log = (...values) => {
   globalThis.guideLogs.push(values.map((v) => typeof v === "string" ? v : v === undefined ? "undefined" : JSON.stringify(v)).join(" "));
+  globalThis.guideConsoleLog.apply(console, values);
 };
 0`;
 
@@ -61,6 +66,7 @@ describe("the guide", () => {
     try {
       for (const [index, block] of pageExamples.entries()) {
         await shell.page.evaluate(captureLogs);
+        let from = shell.lines.length;
         await shell.page.evaluate(`import("/example-${index}.js").then(() => 0)`);
         const expected = expectedLogs(block.code);
         if (block.info.includes("events")) {
@@ -69,6 +75,11 @@ describe("the guide", () => {
           await waitUntil(shell.page, `globalThis.guideLogs.length >= ${expected.length}`, `the events of ${where(block)}`);
         }
         assert.deepEqual(await shell.page.evaluate("globalThis.guideLogs"), expected, where(block));
+        // What the guide says the terminal shows: each of them as a line of the page's, in order.
+        for (const text of expected) {
+          const line = await shell.waitForLine((candidate) => candidate === `[page] log: ${text}`, `the page's line "${text}" of ${where(block)}`, from);
+          from = shell.lines.indexOf(line, from) + 1;
+        }
       }
     } finally {
       const exit = await shell.stop();
@@ -126,6 +137,19 @@ describe("the guide", () => {
     await assert.rejects(stat(join(dataHome, "lumora", manifest.identifier)), { code: "ENOENT" }, "the data folder is gone");
   });
 
+  it("the page's script prints the lines the guide shows, marked as the page's", async () => {
+    const app = await makeApp(temp, { "index.html": blankPage.replace("<body>", `<body><script src="app.js"></script>`), "app.js": scriptBlock!.code });
+    const shell = await startShell({ appFolder: app, dataDir: await temp.make("lumora-guide-output-") });
+    const port = new URL(shell.origin).port;
+    try {
+      for (const expected of outputBlock!.code.trim().split("\n").map((line) => line.replaceAll("PORT", port))) {
+        await shell.waitForLine((line) => line === expected, `the line ${expected}`);
+      }
+    } finally {
+      await shell.stop();
+    }
+  });
+
   it("navigations do what the guide says they do, in a page of the shell", async () => {
     const app = await makeApp(temp, { "index.html": blankPage, "about.html": blankPage.replace("Guide", "About") });
     const shell = await startShell({ appFolder: app, dataDir: await temp.make("lumora-guide-nav-") });
@@ -154,7 +178,7 @@ describe("the guide", () => {
         // A later navigation of the page's own, once done, shows that nothing else came of the line.
         await shell.page.evaluate(`location.href = "/about.html?after=${index}", 0`).catch(() => undefined);
         await waitUntil(shell.page, `location.search === "?after=${index}" && document.readyState === "complete"`, "the navigation after it");
-        assert.deepEqual(blocked(before), line === undefined ? [] : [line], code);
+        assert.deepEqual(blocked(before), line?.startsWith("Blocking navigation to ") === true ? [line] : [], code);
       }
     } finally {
       await shell.stop();
