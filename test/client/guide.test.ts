@@ -108,6 +108,12 @@ describe("the guide", () => {
       assert.equal(done.status, 0, `${line}: ${done.stderr}`);
     };
     lines.slice(0, runAt).forEach(shell);
+    for (const line of lines.filter((line) => line.startsWith("bin/lumora init "))) {
+      const folder = join(cwd, line.slice("bin/lumora init ".length).trim());
+      for (const file of ["index.html", "app.js", "lumora-client.js", "lumora.json"]) {
+        assert.ok((await stat(join(folder, file))).isFile(), `${line} writes ${file}`);
+      }
+    }
     // The guide's page and manifest, where it says to save them.
     await writeFile(join(cwd, "my-app", "index.html"), pageBlock!.code);
     await writeFile(join(cwd, "my-app", "lumora.json"), manifestBlock!.code);
