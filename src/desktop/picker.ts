@@ -141,6 +141,31 @@ export class DialogPicker implements PickerService {
   }
 }
 
+/** The zenity command line that asks where to save a file of that suggested name. */
+export function zenitySaveArguments(suggestedName: string): string[] {
+  return ["--file-selection", "--save", "--confirm-overwrite", `--title=Save ${suggestedName}`, `--filename=${suggestedName}`];
+}
+
+/** The kdialog command line that asks where to save a file of that suggested name. */
+export function kdialogSaveArguments(suggestedName: string): string[] {
+  return ["--title", `Save ${suggestedName}`, "--getsavefilename", suggestedName];
+}
+
+/** Asks, in the same dialog program, where to save a file; null when the person cancels. */
+export async function chooseSavePath(
+  tool: "zenity" | "kdialog",
+  program: string,
+  suggestedName: string,
+  run: RunProgram = runProgram,
+): Promise<string | null> {
+  const args = tool === "zenity" ? zenitySaveArguments(suggestedName) : kdialogSaveArguments(suggestedName);
+  const outcome = await run(program, args);
+  if (outcome.exitCode === 1) return null;
+  if (outcome.exitCode !== 0) throw new Error(`${tool} ended with exit code ${outcome.exitCode}: ${outcome.stderr.trim()}`);
+  const path = outcome.stdout.split(pathSeparator)[0] ?? "";
+  return path === "" ? null : resolve(path);
+}
+
 /** Raised to the console for an answer the waiting picker cannot take; the picker keeps waiting. */
 export class PickerAnswerError extends Error {
   override readonly name = "PickerAnswerError";
@@ -303,6 +328,8 @@ export interface DesktopPicker {
   readonly service: PickerService;
   /** Set when requests are answered on the console, for the console to feed. */
   readonly console: ConsolePicker | null;
+  /** Asks where to save a file (a download); null where the picker has no save dialog. */
+  readonly save: ((suggestedName: string) => Promise<string | null>) | null;
 }
 
 /** A dialog when a display and zenity or kdialog exist, the console picker otherwise. */
@@ -312,9 +339,15 @@ export function createDesktopPicker(options: DesktopPickerOptions): DesktopPicke
   if ((options.prefer ?? "auto") === "auto" && hasDisplay) {
     for (const tool of ["zenity", "kdialog"] as const) {
       const program = findOnPath(tool, env["PATH"]);
-      if (program !== null) return { service: new DialogPicker(tool, program, options.run), console: null };
+      if (program !== null) {
+        return {
+          service: new DialogPicker(tool, program, options.run),
+          console: null,
+          save: (suggestedName) => chooseSavePath(tool, program, suggestedName, options.run),
+        };
+      }
     }
   }
   const picker = new ConsolePicker(options.output, options.cwd);
-  return { service: picker, console: picker };
+  return { service: picker, console: picker, save: null };
 }

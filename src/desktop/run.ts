@@ -20,6 +20,7 @@ import { loggingRequests } from "./request-log.ts";
 import type { PageLines } from "./page-lines.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
+import { routeDownloads } from "./chromium/downloads.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { browserProfileIn } from "./run-browser.ts";
@@ -200,6 +201,12 @@ export async function runShell(options: RunOptions): Promise<void> {
       output: print,
       prefer: options.headless ? "console" : "auto",
     });
+    // Before the start page is loaded: the page may start a download at once.
+    void routeDownloads(webView.transport, {
+      folder: join(options.dataDir, "downloads"),
+      save: picker.save,
+      log,
+    }).catch((error: unknown) => log(`Downloads stay the browser's own: ${describeError(error)}`));
     const host: ShellHost = {
       // One store object for start-up and the page's storage actions, so
       // their writes are ordered by one queue.

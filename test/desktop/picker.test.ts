@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
+  chooseSavePath,
   ConsolePicker,
   DialogPicker,
   PickerAnswerError,
@@ -224,6 +225,33 @@ describe("DialogPicker", () => {
     const { runs, picker } = dialog({ exitCode: 0, stdout: "", stderr: "" });
     for (const { input } of malformed) await assert.rejects(picker.showPicker(input), TypeError);
     assert.deepEqual(runs, []);
+  });
+});
+
+describe("the save dialog for downloads", () => {
+  it("asks the dialog program with the suggested name and reads the chosen path", async () => {
+    const cases = [
+      { tool: "zenity", args: ["--file-selection", "--save", "--confirm-overwrite", "--title=Save a b.txt", "--filename=a b.txt"] },
+      { tool: "kdialog", args: ["--title", "Save a b.txt", "--getsavefilename", "a b.txt"] },
+    ] as const;
+    for (const { tool, args } of cases) {
+      const runs: (readonly string[])[] = [];
+      const path = await chooseSavePath(tool, `/opt/${tool}`, "a b.txt", async (_program, given) => {
+        runs.push(given);
+        return { exitCode: 0, stdout: "/home/me/a b.txt\n", stderr: "" };
+      });
+      assert.equal(path, "/home/me/a b.txt", tool);
+      assert.deepEqual(runs, [args], tool);
+    }
+    assert.equal(await chooseSavePath("zenity", "/opt/zenity", "x", async () => ({ exitCode: 1, stdout: "", stderr: "" })), null);
+    await assert.rejects(
+      chooseSavePath("kdialog", "/opt/kdialog", "x", async () => ({ exitCode: 254, stdout: "", stderr: "broken" })),
+      /exit code 254: broken/,
+    );
+  });
+
+  it("is there with a dialog and not with the console picker", () => {
+    assert.equal(createDesktopPicker({ env: { PATH: "" }, output: () => {} }).save, null);
   });
 });
 

@@ -1,11 +1,13 @@
 // `lumora run` with DevTools open on a port the person chose: the address is
 // printed at once, and a DevTools client on the page from the first moment
-// takes nothing away from the shell.
+// takes nothing away from the shell. And what the page starts that a browser
+// would do on its own: a download.
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { eventually, PageClient, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { connectToPage, eventually, PageClient, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
 
 let folder: { path: string; remove: () => Promise<void> };
 before(async () => {
@@ -71,6 +73,38 @@ describe("DevTools on a chosen port", () => {
       client.close();
       await shell.command("quit", /^Quitting$/);
       assert.equal((await shell.exit).code, 0);
+    } finally {
+      if (!shell.ended) shell.child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("a download the page starts", () => {
+  it("is refused with one log line when the run has no save dialog, and written nowhere", async () => {
+    const app = join(folder.path, "download-app");
+    await mkdir(app, { recursive: true });
+    await writeFile(join(app, "lumora.json"), JSON.stringify({ identifier: "org.example.download", name: "Download", version: "1.0.0", buildNumber: "1" }));
+    await writeFile(join(app, "index.html"), `<!doctype html><a id="get" download href="report.txt">report</a><script>window.demo = {};</script>`);
+    await writeFile(join(app, "report.txt"), "the report\n");
+    const dataDir = join(folder.path, "download-data");
+    const home = join(folder.path, "download-home");
+    await mkdir(home, { recursive: true });
+    const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--remote-debugging-port", "0", app], dataDir, "", { HOME: home });
+    try {
+      const { address } = await startPageOf(shell);
+      const page = await connectToPage(shell, address);
+      await page.evaluate(`document.getElementById("get").click(), 0`, true);
+      const origin = address.replace(/\/index\.html$/, "");
+      await shell.lineMatching(/^Refusing the download of /);
+      assert.ok(
+        shell.lines.includes(`Refusing the download of report.txt from ${origin}/report.txt: there is no file picker to save it with`),
+        shell.lines.join("\n"),
+      );
+      page.close();
+      await shell.command("quit", /^Quitting$/);
+      assert.equal((await shell.exit).code, 0);
+      assert.deepEqual(await readdir(home).then((names) => names.filter((name) => name === "Downloads")), []);
+      assert.deepEqual(await readdir(join(dataDir, "downloads")), []);
     } finally {
       if (!shell.ended) shell.child.kill("SIGKILL");
     }

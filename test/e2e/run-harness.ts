@@ -105,9 +105,12 @@ export class RunningShell {
   #lineWaiters: Array<() => void> = [];
 
   /** `display` runs it on that X display (":N"); without one it has none. */
-  constructor(args: readonly string[], dataDir: string, display = "") {
+  constructor(args: readonly string[], dataDir: string, display = "", env: Readonly<Record<string, string>> = {}) {
     this.dataDir = dataDir;
-    this.child = spawn(lumora, ["run", ...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" } });
+    this.child = spawn(lumora, ["run", ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", ...env },
+    });
     this.child.stderr.on("data", (chunk: Buffer) => (this.#stderr += chunk.toString()));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       this.lines.push(line);
