@@ -89,11 +89,14 @@ async function startRun(command: RunCommand): Promise<void> {
   // What the page says reaches the terminal from the first document it loads on.
   const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
   const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
+  // A phone on a display: the page runs headless at the phone's metrics and
+  // a device window of the shell's shows it.
+  const deviceWindow = !headless && profile.kind === "phone" ? { chromiumPath, title } : null;
   const browser = launchRunBrowser({
     chromiumPath,
     dataDir,
     profile,
-    headless,
+    headless: headless || deviceWindow !== null,
     remoteDebuggingPort: command.remoteDebuggingPort,
     title,
     log,
@@ -114,6 +117,7 @@ async function startRun(command: RunCommand): Promise<void> {
     dataDir,
     profile,
     headless,
+    deviceWindow,
     browser,
     remoteDebuggingPort: command.remoteDebuggingPort,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),

@@ -13,6 +13,11 @@ export function browserProfileIn(dataDir: string): string {
   return join(dataDir, "browser-profile");
 }
 
+/** The device window's own browser profile: the shell's page only, nothing of the app's. */
+export function deviceWindowProfileIn(dataDir: string): string {
+  return join(dataDir, "device-window-profile");
+}
+
 /** How the run's browser starts. */
 export interface RunBrowserOptions {
   readonly chromiumPath: string;

@@ -23,7 +23,8 @@ import { createDesktopPicker } from "./picker.ts";
 import { routeDownloads } from "./chromium/downloads.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
-import { browserProfileIn } from "./run-browser.ts";
+import { browserProfileIn, deviceWindowProfileIn } from "./run-browser.ts";
+import { openDeviceWindow, type DeviceWindow } from "./device-window/device-window.ts";
 import { preferenceFileIn } from "./serve.ts";
 import { timerDelay } from "./timer.ts";
 
@@ -33,7 +34,14 @@ export interface RunOptions {
   readonly manifest: AppManifest;
   readonly dataDir: string;
   readonly profile: DeviceProfile;
+  /** No display: nothing is shown, dialogs are answered in the log. */
   readonly headless: boolean;
+  /**
+   * A phone profile on a display: the page's browser runs headless and this
+   * window shows the phone; null shows the page in its own bare window
+   * (or nothing, headless).
+   */
+  readonly deviceWindow?: { readonly chromiumPath: string; readonly title: string } | null;
   /** The browser, already starting (see `launchRunBrowser`); a failed start fails the run. */
   readonly browser: Promise<ChromiumWebView>;
   readonly remoteDebuggingPort: number | null;
@@ -130,6 +138,10 @@ export async function runShell(options: RunOptions): Promise<void> {
 
   let ending = false;
   let screen: DesktopScreen | null = null;
+  let deviceWindow: DeviceWindow | null = null;
+  const deviceWindowed = (options.deviceWindow ?? null) !== null;
+  // The page is itself the window (desktop profile on a display), or it has none.
+  const pageWindowed = !options.headless && !deviceWindowed;
   // One way out for quit, interrupts and the page's exit: the screen goes
   // (and with it the asset server), then Chromium closes cleanly so the
   // page's own storage is on disk. An interrupt while the browser still
@@ -140,7 +152,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     try {
       screen?.dispose();
     } finally {
-      await options.browser.then((view) => view.close(), () => undefined);
+      await Promise.all([options.browser.then((view) => view.close(), () => undefined), deviceWindow?.close()]);
       options.exit(code);
     }
   };
@@ -168,7 +180,7 @@ export async function runShell(options: RunOptions): Promise<void> {
   });
   void webView.exited.then((exit) => {
     if (ending) return;
-    if (!options.headless && exit.code === 0 && exit.signal === null) {
+    if (pageWindowed && exit.code === 0 && exit.signal === null) {
       // The person closed the app's window: the same way out as quit.
       void shutDown(0);
       return;
@@ -179,7 +191,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     try {
       screen?.dispose();
     } finally {
-      options.exit(1);
+      void (deviceWindow?.close() ?? Promise.resolve()).finally(() => options.exit(1));
     }
   });
 
@@ -188,8 +200,10 @@ export async function runShell(options: RunOptions): Promise<void> {
     screen = createDesktopScreen({
       profile: options.profile,
       webView,
-      headless: options.headless,
+      // With a device window the page is sized as without a display.
+      headless: !pageWindowed,
       log,
+      onChange: () => deviceWindow?.refresh(),
       exit: () => {
         print("The page ended the app (core_exit-app)");
         return shutDown(0);
@@ -230,6 +244,30 @@ export async function runShell(options: RunOptions): Promise<void> {
     options.pageLines?.start(new URL(startPage).origin);
     const loaded = pageLoaded(webView.transport, startPage);
     const shown = screen;
+    if (options.deviceWindow !== undefined && options.deviceWindow !== null) {
+      const window = await openDeviceWindow({
+        executablePath: options.deviceWindow.chromiumPath,
+        userDataDir: deviceWindowProfileIn(options.dataDir),
+        title: options.deviceWindow.title,
+        screen: shown,
+        pageBrowser: webView.transport,
+        log,
+      });
+      deviceWindow = window;
+      void window.exited.then((exit) => {
+        if (ending) return;
+        if (exit.code === 0 && exit.signal === null) {
+          // The person closed the device window: the same way out as quit.
+          void shutDown(0);
+          return;
+        }
+        const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
+        complain(`lumora: the device window's Chromium ended (${how}); the app cannot go on without it`);
+        void shutDown(1);
+      });
+    }
+    // One picture: with a device window, what the window shows.
+    const screenshot = (file: string): Promise<void> => (deviceWindow !== null ? deviceWindow.screenshot(file) : shown.screenshot(file));
     void watchPageClosed(webView.transport, () => {
       if (ending) return;
       const pageGone = (): void => {
@@ -237,7 +275,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         complain("lumora: the app's page was closed; the app cannot go on without it");
         void shutDown(1);
       };
-      if (options.headless) return pageGone();
+      if (!pageWindowed) return pageGone();
       // A closed window takes its page first and the browser right after;
       // the browser's exit then ends the run. A page closed in a browser
       // that stays is the app's end all the same.
@@ -246,7 +284,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     }).catch(() => {
       // The browser is gone already; its exit says so.
     });
-    if (!options.headless) {
+    if (pageWindowed) {
       void guardAppWindow(
         webView.transport,
         { devTools: debugging !== null },
@@ -265,7 +303,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         resume: () => shown.resume(),
         rotate: () => shown.rotate(),
         setKeyboard: (on) => shown.setKeyboard(on),
-        screenshot: (file) => shown.screenshot(file),
+        screenshot,
         picker: picker.console,
         quit: () => void shutDown(0),
       },
@@ -285,7 +323,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (options.screenshot !== null) {
       const file = options.screenshot;
       void loaded
-        .then(() => shown.screenshot(file))
+        .then(() => screenshot(file))
         .then(
           () => print(`Screenshot written to ${file}`),
           (error: unknown) => complain(`lumora: screenshot failed: ${describeError(error)}`),
@@ -296,7 +334,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     ending = true;
     stopListening();
     screen?.dispose();
-    await webView.close();
+    await Promise.all([webView.close(), deviceWindow?.close()]);
     throw error;
   }
 }

@@ -11,7 +11,7 @@ import { AppLifecycleNotifier, ScreenMetricsNotifier } from "./host-ends.ts";
 import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
 import { nextOrientation, settleOrientation } from "./orientation.ts";
 import { decodePng, encodePng, type RgbaImage } from "./png.ts";
-import { clockText, composeScreen } from "./screen-picture.ts";
+import { clockText, composeScreen, type ScreenDrawing } from "./screen-picture.ts";
 import { DesktopSystemUi } from "./system-ui.ts";
 
 /** How the desktop screen is made. */
@@ -30,6 +30,8 @@ export interface DesktopScreenOptions {
   readonly clock?: () => Date;
   /** How often a window is measured for changes of its size, in milliseconds. */
   readonly windowPollMs?: number;
+  /** Told after each change of what the screen shows: a frame, the bars' style, the app paused or resumed. */
+  readonly onChange?: () => void;
 }
 
 /**
@@ -50,6 +52,10 @@ export interface DesktopScreen {
   readonly metrics: ScreenMetrics;
   /** The last frame drawn, or null before the first. */
   readonly lastFrame: ScreenFrame | null;
+  /** The app is in the background. */
+  readonly paused: boolean;
+  /** What the screen shows now, but the page's pixels; null before the first frame. */
+  drawing(): ScreenDrawing | null;
   /** A back request through the screen's guard, as the system back key makes one. */
   back(): void;
   /** The app to the background: through inactive and hidden to paused. */
@@ -103,6 +109,7 @@ class DesktopScreenImpl implements DesktopScreen {
   readonly #exit: () => Promise<void>;
   readonly #clock: () => Date;
   readonly #webView: DesktopScreenOptions["webView"];
+  readonly #onChange: () => void;
   readonly #metrics: ScreenMetricsNotifier;
   readonly #lifecycle = new AppLifecycleNotifier("resumed");
   #condition: ScreenCondition = { orientation: "portraitUp", keyboardShown: false, barsHidden: false, windowSize: null };
@@ -127,12 +134,17 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#exit = options.exit;
     this.#clock = options.clock ?? (() => new Date());
     this.#webView = options.webView;
+    const onChange = options.onChange;
+    this.#onChange = () => {
+      if (!this.#disposed) onChange?.();
+    };
     this.#metrics = new ScreenMetricsNotifier(metricsFor(this.profile, this.#condition));
     this.#systemUi = new DesktopSystemUi(
       {
         barsModeChanged: (mode) => this.#barsModeChanged(mode),
         orientationsChanged: (restriction) => this.#orientationsChanged(restriction),
         exit: () => this.#exit(),
+        styleChanged: () => this.#onChange(),
       },
       options.log,
     );
@@ -190,12 +202,14 @@ class DesktopScreenImpl implements DesktopScreen {
     const at = backgroundTrip.indexOf(this.#lifecycle.state as (typeof backgroundTrip)[number]);
     if (at < 0) return;
     for (const state of backgroundTrip.slice(at + 1)) this.#lifecycle.notify(state);
+    this.#onChange();
   }
 
   resume(): void {
     const at = backgroundTrip.indexOf(this.#lifecycle.state as (typeof backgroundTrip)[number]);
     if (at < 0) return;
     for (const state of backgroundTrip.slice(0, at).reverse()) this.#lifecycle.notify(state);
+    this.#onChange();
   }
 
   rotate(): string {
@@ -229,13 +243,27 @@ class DesktopScreenImpl implements DesktopScreen {
     if (rect !== null && rect.width > 0 && rect.height > 0 && controls !== null) {
       page = decodePng(await controls.captureScreenshot());
     }
+    const drawing = this.#drawingOf(frame, metrics);
+    await writeFile(file, encodePng(composeScreen({ ...drawing, page })));
+  }
+
+  get paused(): boolean {
+    return this.#lifecycle.state === "paused";
+  }
+
+  drawing(): ScreenDrawing | null {
+    const frame = this.#lastFrame;
+    const metrics = this.#lastFrameMetrics;
+    return frame === null || metrics === null ? null : this.#drawingOf(frame, metrics);
+  }
+
+  #drawingOf(frame: ScreenFrame, metrics: ScreenMetrics): ScreenDrawing {
     const barsShown = !this.#condition.barsHidden && this.profile.kind === "phone";
     const style = this.#systemUi.style;
-    const picture = composeScreen({
+    return {
       frame,
       insets: metrics.insets,
       scale: this.profile.deviceScaleFactor,
-      page,
       statusBar: barsShown ? { iconBrightness: style.statusBarIconBrightness ?? "light", clock: clockText(this.#clock()) } : null,
       navigationBar: barsShown
         ? {
@@ -249,8 +277,7 @@ class DesktopScreenImpl implements DesktopScreen {
           ? this.profile.keyboardHeight.landscape
           : this.profile.keyboardHeight.portrait
         : 0,
-    });
-    await writeFile(file, encodePng(picture));
+    };
   }
 
   async settled(): Promise<void> {
@@ -303,6 +330,7 @@ class DesktopScreenImpl implements DesktopScreen {
   #present(frame: ScreenFrame): void {
     this.#lastFrame = frame;
     this.#lastFrameMetrics = this.#metrics.current;
+    this.#onChange();
     const rect = topmostWebView(frame);
     const controller = rect === null ? null : this.#webView.controlsFor(rect.view);
     if (rect === null || controller === null) return;

@@ -23,6 +23,9 @@ export interface ScreenPictureInput {
   readonly keyboardHeight: number;
 }
 
+/** What the screen shows but the page itself: everything a picture is made from except the page's own pixels. */
+export type ScreenDrawing = Omit<ScreenPictureInput, "page">;
+
 const lightIcon = 0xffffffff;
 // Dark icons are not pure black, as phones draw them.
 const darkIcon = 0xde000000;

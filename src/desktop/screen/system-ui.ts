@@ -10,6 +10,8 @@ export interface SystemUiTarget {
   orientationsChanged(restriction: readonly DisplayOrientation[]): void | Promise<void>;
   /** Closes the browser cleanly and ends the process. */
   exit(): Promise<void>;
+  /** The bars' style changed: what the screen draws of them may differ. */
+  styleChanged?(): void;
 }
 
 const styleFields = [
@@ -76,6 +78,7 @@ export class DesktopSystemUi implements SystemUiService {
   setOverlayStyle(style: SystemBarStyle): Promise<void> {
     return this.#then(() => {
       this.#style = mergeStyle(this.#style, style);
+      this.#target.styleChanged?.();
     });
   }
 

@@ -1,0 +1,498 @@
+// The device window of the phone profiles. The app's page keeps running in
+// its own (headless) browser with the phone's exact metrics, as the top-level
+// document of its origin; this window is a second, windowed browser showing
+// only a page of the shell's own (frame-page.ts) that draws the phone's
+// screen around the page's frames, which come from the DevTools screencast.
+// What a person does on the window goes to the page with the DevTools input
+// commands, as touch on a phone. Nothing is added to the page's document.
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import type { LogSink } from "../../platform/log.ts";
+import { appWindowStartUrl } from "../app-window.ts";
+import { IgnoredFailures } from "../chromium/ignored-failure.ts";
+import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
+import { CdpSession, type PipeTransport } from "../chromium/pipe-transport.ts";
+import type { DesktopScreen } from "../screen/desktop-screen.ts";
+import type { ScreenDrawing } from "../screen/screen-picture.ts";
+import { framePageHtml, toolbarWidth } from "./frame-page.ts";
+import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
+
+/** How the device window starts. */
+export interface DeviceWindowOptions {
+  readonly executablePath: string;
+  /** The window browser's own profile folder: nothing of the app's lives there. */
+  readonly userDataDir: string;
+  /** The window's title: the app's name. */
+  readonly title: string;
+  readonly screen: DesktopScreen;
+  /** The browser that runs the app's page; its first page is the one shown. */
+  readonly pageBrowser: PipeTransport;
+  readonly log: LogSink;
+}
+
+/** What the window has shown, for the benchmark and the tests. */
+export interface DeviceWindowCounters {
+  /** Frames of the page the screencast delivered. */
+  readonly framesReceived: number;
+  /** Frames handed to the window's page (the others were overtaken by a newer one). */
+  readonly framesShown: number;
+}
+
+/** A running device window. */
+export interface DeviceWindow {
+  /** Settles when the window's browser has ended: the person closed the window, or it died. */
+  readonly exited: Promise<ChromiumExit>;
+  readonly pid: number;
+  readonly counters: DeviceWindowCounters;
+  /** Draws the screen anew from the screen's present state; called on every change. */
+  refresh(): void;
+  /** A PNG of what the window shows of the phone, in device pixels, with the page at full sharpness. */
+  screenshot(file: string): Promise<void>;
+  close(): Promise<ChromiumExit>;
+}
+
+/** The drawing as the window's page takes it: plain data, the topmost web view as the page. */
+interface FrameState {
+  readonly width: number;
+  readonly height: number;
+  readonly rects: ReadonlyArray<
+    | { kind: "color"; x: number; y: number; width: number; height: number; argb: number }
+    | { kind: "page"; x: number; y: number; width: number; height: number }
+  >;
+  readonly insets: ScreenDrawing["insets"];
+  readonly statusBar: ScreenDrawing["statusBar"];
+  readonly navigationBar: ScreenDrawing["navigationBar"];
+  readonly keyboardHeight: number;
+  readonly paused: boolean;
+  readonly appName: string;
+}
+
+function frameStateOf(drawing: ScreenDrawing, paused: boolean, appName: string): { state: FrameState; page: PageRect | null } {
+  const { frame } = drawing;
+  let topmost = -1;
+  frame.rects.forEach((rect, index) => {
+    if (rect.kind === "webView") topmost = index;
+  });
+  let page: PageRect | null = null;
+  const rects: FrameState["rects"][number][] = [];
+  frame.rects.forEach((rect, index) => {
+    const box = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    if (rect.kind === "color") rects.push({ kind: "color", ...box, argb: rect.argb });
+    else if (index === topmost) {
+      rects.push({ kind: "page", ...box });
+      page = box;
+    }
+  });
+  return {
+    state: {
+      width: frame.width,
+      height: frame.height,
+      rects,
+      insets: drawing.insets,
+      statusBar: drawing.statusBar,
+      navigationBar: drawing.navigationBar,
+      keyboardHeight: drawing.keyboardHeight,
+      paused,
+      appName,
+    },
+    page,
+  };
+}
+
+// The marks of a three-button navigation bar, as the window's page places
+// them: back, home and recent apps along the bar.
+function navigationButtonAt(state: FrameState, x: number, y: number): "back" | "home" | null {
+  const bar = state.navigationBar;
+  if (bar === null || bar.style !== "buttons") return null;
+  const { width, height, insets } = state;
+  const band =
+    bar.edge === "bottom"
+      ? { x0: 0, y0: height - insets.bottom, x1: width, y1: height }
+      : bar.edge === "left"
+        ? { x0: 0, y0: 0, x1: insets.left, y1: height }
+        : { x0: width - insets.right, y0: 0, x1: width, y1: height };
+  if (x < band.x0 || x >= band.x1 || y < band.y0 || y >= band.y1) return null;
+  const vertical = bar.edge !== "bottom";
+  const along = vertical ? (band.y0 + band.y1) / 2 - y : x - (band.x0 + band.x1) / 2;
+  const spread = (vertical ? height : width) / 4;
+  const index = Math.round(along / spread);
+  return index === -1 ? "back" : index === 0 ? "home" : null;
+}
+
+const selectionExpression = `(() => {
+  const active = document.activeElement;
+  if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && typeof active.selectionStart === "number") {
+    return active.value.slice(active.selectionStart, active.selectionEnd ?? active.selectionStart);
+  }
+  return String(getSelection() ?? "");
+})()`;
+
+/** Where the window's page is and what it may do. */
+async function attachFramePage(
+  browser: LaunchedChromium,
+  title: string,
+  bindingName: string,
+): Promise<{ session: CdpSession; targetId: string }> {
+  const transport = browser.transport;
+  const { targetInfos } = await transport.send("Target.getTargets");
+  const target = targetInfos.find((info) => info.type === "page");
+  if (target === undefined) throw new Error("The device window's browser started without a window");
+  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+  const session = new CdpSession(transport, sessionId);
+  await session.send("Runtime.enable");
+  await session.send("Page.enable");
+  await session.send("Runtime.addBinding", { name: bindingName });
+  // Copying to the desktop's clipboard from the window's page.
+  await transport
+    .send("Browser.grantPermissions", { permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"] })
+    .catch(() => {});
+  const loaded = new Promise<void>((resolve) => {
+    const off = session.on("Page.loadEventFired", () => {
+      off();
+      resolve();
+    });
+  });
+  const page = `data:text/html;base64,${Buffer.from(framePageHtml(title, bindingName)).toString("base64")}`;
+  await session.send("Page.navigate", { url: page });
+  await loaded;
+  return { session, targetId: target.targetId };
+}
+
+/** The content size that shows the whole phone at the largest scale the screen allows, no more than 1:1. */
+function windowContentSize(
+  screenSize: { width: number; height: number },
+  available: { width: number; height: number },
+): { width: number; height: number } {
+  const fit = Math.min(1, (available.width - toolbarWidth) / screenSize.width, available.height / screenSize.height);
+  return { width: Math.ceil(screenSize.width * fit) + toolbarWidth, height: Math.ceil(screenSize.height * fit) };
+}
+
+class RunningDeviceWindow implements DeviceWindow {
+  readonly #browser: LaunchedChromium;
+  readonly #frame: CdpSession;
+  readonly #page: CdpSession;
+  readonly #screen: DesktopScreen;
+  readonly #title: string;
+  readonly #failures: IgnoredFailures;
+  readonly #log: LogSink;
+  #state: FrameState | null = null;
+  #stateText = "";
+  #pageRect: PageRect | null = null;
+  #sizeKey = "";
+  #pendingFrame: string | null = null;
+  #relaying = false;
+  #touching = false;
+  #minimised = false;
+  #closed = false;
+  #framesReceived = 0;
+  #framesShown = 0;
+  #input: Promise<void> = Promise.resolve();
+  #clock: NodeJS.Timeout;
+
+  constructor(browser: LaunchedChromium, frame: CdpSession, page: CdpSession, options: DeviceWindowOptions) {
+    this.#browser = browser;
+    this.#frame = frame;
+    this.#page = page;
+    this.#screen = options.screen;
+    this.#title = options.title;
+    this.#log = options.log;
+    this.#failures = new IgnoredFailures(options.log);
+    void browser.exited.then(() => (this.#closed = true));
+    // The status bar's clock goes on.
+    this.#clock = setInterval(() => this.refresh(), 10_000);
+    this.#clock.unref();
+  }
+
+  get exited(): Promise<ChromiumExit> {
+    return this.#browser.exited;
+  }
+
+  get pid(): number {
+    return this.#browser.pid;
+  }
+
+  get counters(): DeviceWindowCounters {
+    return { framesReceived: this.#framesReceived, framesShown: this.#framesShown };
+  }
+
+  async start(bindingName: string): Promise<void> {
+    this.#frame.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== bindingName) return;
+      const message = parseFrameMessage(event.payload);
+      if (message !== null) this.#onMessage(message);
+    });
+    this.#page.on("Page.screencastFrame", (event) => {
+      void this.#failures.ignore(this.#page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
+      this.#framesReceived++;
+      this.#pendingFrame = event.data;
+      this.#relay();
+    });
+    await this.#page.send("Page.enable");
+    // A phone's page is touched, not clicked: it reports touch support.
+    await this.#page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    await this.#page.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
+    this.refresh();
+  }
+
+  refresh(): void {
+    if (this.#closed) return;
+    const drawing = this.#screen.drawing();
+    if (drawing === null) return;
+    const { state, page } = frameStateOf(drawing, this.#screen.paused, this.#title);
+    this.#pageRect = page;
+    const text = JSON.stringify(state);
+    if (text === this.#stateText) return;
+    this.#state = state;
+    this.#stateText = text;
+    void this.#failures.ignore(this.#evaluateInFrame(`lumoraFrame.state(${text})`));
+    const sizeKey = `${state.width}x${state.height}`;
+    if (sizeKey !== this.#sizeKey) {
+      this.#sizeKey = sizeKey;
+      void this.#failures.ignore(this.#fitWindow(state));
+    }
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.#screen.settled();
+    this.refresh();
+    const drawing = this.#screen.drawing();
+    if (drawing === null || this.#state === null) throw new Error("Nothing is on the screen yet");
+    // The page as the browser painted it, in device pixels: sharper than the stream's frames.
+    const { data } = await this.#page.send("Page.captureScreenshot", { format: "png", fromSurface: true });
+    const answer = await this.#frame.send("Runtime.evaluate", {
+      expression: `lumoraFrame.snapshot(${drawing.scale}, ${JSON.stringify(data)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const url: unknown = answer.result.value;
+    if (typeof url !== "string" || !url.startsWith("data:image/png;base64,")) {
+      throw new Error(`The device window gave no picture${answer.exceptionDetails ? `: ${answer.exceptionDetails.text}` : ""}`);
+    }
+    await writeFile(file, Buffer.from(url.slice("data:image/png;base64,".length), "base64"));
+  }
+
+  close(): Promise<ChromiumExit> {
+    clearInterval(this.#clock);
+    this.#closed = true;
+    return this.#browser.close();
+  }
+
+  #evaluateInFrame(expression: string): Promise<unknown> {
+    return this.#frame.send("Runtime.evaluate", { expression, awaitPromise: true });
+  }
+
+  // Only the newest frame is worth showing: while one is on its way to the
+  // window, later ones replace each other.
+  #relay(): void {
+    if (this.#relaying || this.#pendingFrame === null || this.#closed) return;
+    const data = this.#pendingFrame;
+    this.#pendingFrame = null;
+    this.#relaying = true;
+    void this.#frame
+      .send("Runtime.evaluate", { expression: `lumoraFrame.frame("${data}")` })
+      .then(
+        () => {
+          this.#framesShown++;
+        },
+        (error: unknown) => this.#failures.take(error),
+      )
+      .finally(() => {
+        this.#relaying = false;
+        this.#relay();
+      });
+  }
+
+  async #fitWindow(state: FrameState): Promise<void> {
+    const answer = await this.#frame.send("Runtime.evaluate", {
+      expression: "[screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
+      returnByValue: true,
+    });
+    const [screenWidth, screenHeight, frameWidth, frameHeight] = answer.result.value as [number, number, number, number];
+    const content = windowContentSize(
+      { width: state.width, height: state.height },
+      { width: screenWidth - Math.max(0, frameWidth), height: screenHeight - Math.max(0, frameHeight) },
+    );
+    const { windowId } = await this.#frame.send("Browser.getWindowForTarget");
+    try {
+      await this.#browser.transport.send("Browser.setContentsSize", { windowId, ...content });
+    } catch {
+      await this.#browser.transport.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: content.width + Math.max(0, frameWidth), height: content.height + Math.max(0, frameHeight) },
+      });
+    }
+  }
+
+  #onMessage(message: FrameMessage): void {
+    switch (message.kind) {
+      case "ready":
+        // The page was (re)loaded: it needs the whole state again.
+        this.#stateText = "";
+        this.refresh();
+        return;
+      case "visibility":
+        void this.#failures.ignore(this.#checkMinimised());
+        return;
+      case "button":
+        this.#button(message.name);
+        return;
+      default:
+        this.#queueInput(() => this.#forward(message));
+    }
+  }
+
+  #button(name: "back" | "home" | "rotate" | "keyboard"): void {
+    switch (name) {
+      case "back":
+        if (!this.#screen.paused) this.#screen.back();
+        return;
+      case "home":
+        this.#screen.pause();
+        return;
+      case "rotate":
+        this.#log(this.#screen.rotate());
+        return;
+      case "keyboard":
+        this.#log(this.#screen.setKeyboard(!this.#screen.keyboardShown));
+        return;
+    }
+  }
+
+  async #checkMinimised(): Promise<void> {
+    const { bounds } = await this.#frame.send("Browser.getWindowForTarget");
+    const minimised = bounds.windowState === "minimized";
+    if (minimised === this.#minimised) return;
+    this.#minimised = minimised;
+    if (minimised) this.#screen.pause();
+    else this.#screen.resume();
+  }
+
+  // Input reaches the page in the order given, each command after the last.
+  #queueInput(step: () => Promise<void>): void {
+    this.#input = this.#input.then(step).catch((error: unknown) => this.#failures.take(error));
+  }
+
+  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "button" }>): Promise<void> {
+    const page = this.#page;
+    const rect = this.#pageRect;
+    switch (message.kind) {
+      case "pointer": {
+        if (message.type === "down") {
+          if (this.#screen.paused) {
+            // A click on the home screen brings the app back.
+            this.#screen.resume();
+            return;
+          }
+          const state = this.#state;
+          const button = state === null ? null : navigationButtonAt(state, message.x, message.y);
+          if (button !== null) return this.#button(button);
+          const point = rect === null ? null : pagePoint(rect, message.x, message.y);
+          if (point === null) return;
+          this.#touching = true;
+          await page.send("Input.dispatchTouchEvent", touchCommand("down", point, message.modifiers));
+          return;
+        }
+        if (!this.#touching || rect === null) return;
+        if (message.type !== "move") this.#touching = false;
+        await page.send("Input.dispatchTouchEvent", touchCommand(message.type, clampToPage(rect, message.x, message.y), message.modifiers));
+        return;
+      }
+      case "wheel": {
+        const point = rect === null || this.#screen.paused ? null : pagePoint(rect, message.x, message.y);
+        if (point === null) return;
+        await page.send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          ...point,
+          deltaX: message.deltaX,
+          deltaY: message.deltaY,
+          modifiers: message.modifiers,
+        });
+        return;
+      }
+      case "key": {
+        if (this.#screen.paused) return;
+        const ctrl = (message.modifiers & (2 | 4)) !== 0;
+        const letter = message.key.toLowerCase();
+        // Paste comes with the desktop's clipboard, as its own event below.
+        if (ctrl && letter === "v") return;
+        let copied: string | null = null;
+        if (ctrl && message.type === "down" && (letter === "c" || letter === "x")) copied = await this.#selectedText();
+        await page.send("Input.dispatchKeyEvent", keyCommand(message));
+        if (copied !== null && copied !== "") await this.#evaluateInFrame(`lumoraFrame.copy(${JSON.stringify(copied)})`);
+        return;
+      }
+      case "composition":
+        if (this.#screen.paused) return;
+        await page.send("Input.imeSetComposition", {
+          text: message.text,
+          selectionStart: message.text.length,
+          selectionEnd: message.text.length,
+        });
+        return;
+      case "commit":
+      case "paste":
+        if (this.#screen.paused || message.text === "") return;
+        await page.send("Input.insertText", { text: message.text });
+        return;
+      case "copy":
+        // The copy itself went with its key press.
+        return;
+    }
+  }
+
+  // What the page has selected, read in a world of the shell's own so the
+  // page's scripts neither see nor disturb it.
+  async #selectedText(): Promise<string> {
+    const { frameTree } = await this.#page.send("Page.getFrameTree");
+    const { executionContextId } = await this.#page.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "lumora-device-window",
+    });
+    const answer = await this.#page.send("Runtime.evaluate", {
+      expression: selectionExpression,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return typeof answer.result.value === "string" ? answer.result.value : "";
+  }
+}
+
+/**
+ * Opens the device window for the screen and the page browser's first page.
+ * The window's browser has a profile of its own; it is closed again if the
+ * window cannot be set up.
+ */
+export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
+  const drawing = options.screen.drawing();
+  const size = drawing === null ? { width: options.screen.profile.width, height: options.screen.profile.height } : drawing.frame;
+  const browser = await launchChromium({
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    headless: false,
+    windowSize: { width: size.width + toolbarWidth, height: size.height },
+    appWindowUrl: appWindowStartUrl(options.title),
+    log: options.log,
+  });
+  try {
+    const bindingName = `__lumora_frame_${randomBytes(12).toString("hex")}`;
+    const { session: frame, targetId: frameTargetId } = await attachFramePage(browser, options.title, bindingName);
+    // Nothing else is ever shown in the window's browser.
+    browser.transport.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.targetId !== frameTargetId) {
+        void browser.transport.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await browser.transport.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = await options.pageBrowser.send("Target.getTargets");
+    const shown = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+    if (shown === undefined) throw new Error("The app's browser has no page to show in the device window");
+    const { sessionId } = await options.pageBrowser.send("Target.attachToTarget", { targetId: shown.targetId, flatten: true });
+    const page = new CdpSession(options.pageBrowser, sessionId);
+    const window = new RunningDeviceWindow(browser, frame, page, options);
+    await window.start(bindingName);
+    return window;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

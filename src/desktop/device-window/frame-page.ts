@@ -1,0 +1,375 @@
+// The device window's own page: a small document of the shell's, shown as
+// the whole content of a bare app window (its origin is an opaque data: one,
+// never the app's). It draws the phone's screen on a canvas from the
+// description the shell sends (the frame's colour rectangles, the page's
+// latest picture at its web-view rectangle, the status-bar icons, the
+// navigation marks, the keyboard, the home screen while the app is in the
+// background), scales it to fit the window, and sends every input a person
+// gives it back to the shell through its hidden binding.
+//
+// The drawing follows the geometry of the screenshots' compositor
+// (screen-picture.ts) mark for mark, so the window and a picture of it agree.
+
+/** Width of the button column beside the screen, in CSS pixels. */
+export const toolbarWidth = 52;
+
+/** The buttons of the column, top to bottom: what each does, and its label. */
+export const toolbarButtons = [
+  { name: "back", label: "◁", title: "Back" },
+  { name: "home", label: "○", title: "Home" },
+  { name: "rotate", label: "⟳", title: "Rotate" },
+  { name: "keyboard", label: "⌨", title: "Keyboard" },
+] as const;
+
+export type ToolbarButton = (typeof toolbarButtons)[number]["name"];
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** The frame page's whole document; `bindingName` is the hidden binding it reports through. */
+export function framePageHtml(title: string, bindingName: string): string {
+  const buttons = toolbarButtons
+    .map((button) => `<button data-name="${button.name}" title="${button.title}">${button.label}</button>`)
+    .join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:none;-webkit-user-select:none}
+#screen{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
+#tools{position:absolute;top:0;right:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
+#tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;font:20px/40px sans-serif;padding:0;cursor:pointer}
+#tools button:hover{background:#4a4d53}
+#ime{position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0}
+</style></head><body><canvas id="screen"></canvas><div id="tools">${buttons}</div><textarea id="ime" autocomplete="off" spellcheck="false"></textarea>
+<script>${frameScript(bindingName)}</script></body></html>`;
+}
+
+function frameScript(bindingName: string): string {
+  return `(() => {
+"use strict";
+const send = globalThis[${JSON.stringify(bindingName)}];
+delete globalThis[${JSON.stringify(bindingName)}];
+const report = (message) => send(JSON.stringify(message));
+const canvas = document.getElementById("screen");
+const ime = document.getElementById("ime");
+const context = canvas.getContext("2d");
+const toolbarWidth = ${toolbarWidth};
+let state = null;
+let page = null;
+let fit = 1;
+
+const lightIcon = 0xffffffff, darkIcon = 0xde000000, keyboardBackground = 0xff2b2f33, keyboardKey = 0xff4d5258;
+const css = (argb) => "rgba(" + ((argb >>> 16) & 255) + "," + ((argb >>> 8) & 255) + "," + (argb & 255) + "," + (((argb >>> 24) & 255) / 255) + ")";
+const iconColor = (brightness) => (brightness === "light" ? lightIcon : darkIcon);
+
+function drawScreen(ctx, s, k, picture, pictureSize) {
+  const W = Math.round(s.width * k), H = Math.round(s.height * k);
+  const fill = (x0, y0, x1, y1, argb) => {
+    const left = Math.max(0, Math.round(x0)), top = Math.max(0, Math.round(y0));
+    const right = Math.min(W, Math.round(x1)), bottom = Math.min(H, Math.round(y1));
+    if (((argb >>> 24) & 255) === 0 || right <= left || bottom <= top) return;
+    ctx.fillStyle = css(argb);
+    ctx.fillRect(left, top, right - left, bottom - top);
+  };
+  ctx.fillStyle = "#000";
+  ctx.fillRect(0, 0, W, H);
+  for (const rect of s.rects) {
+    const x0 = rect.x * k, y0 = rect.y * k, x1 = (rect.x + rect.width) * k, y1 = (rect.y + rect.height) * k;
+    if (rect.kind === "color") fill(x0, y0, x1, y1, rect.argb);
+    else if (picture !== null) {
+      const left = Math.round(x0), top = Math.round(y0);
+      const width = Math.round(x1) - left, height = Math.round(y1) - top;
+      if (width > 0 && height > 0) ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
+    }
+  }
+  if (s.keyboardHeight > 0) drawKeyboard(s, k, W, H, fill);
+  if (s.statusBar !== null) drawStatusBar(s, k, W, fill);
+  if (s.navigationBar !== null) drawNavigationBar(s, k, W, H, fill);
+  if (s.paused) drawHome(ctx, s, k, W, H);
+}
+
+const glyphs = {
+  "0": ["###", "#.#", "#.#", "#.#", "###"], "1": [".#.", "##.", ".#.", ".#.", "###"],
+  "2": ["###", "..#", "###", "#..", "###"], "3": ["###", "..#", "###", "..#", "###"],
+  "4": ["#.#", "#.#", "###", "..#", "..#"], "5": ["###", "#..", "###", "..#", "###"],
+  "6": ["###", "#..", "###", "#.#", "###"], "7": ["###", "..#", "..#", "..#", "..#"],
+  "8": ["###", "#.#", "###", "#.#", "###"], "9": ["###", "#.#", "###", "..#", "###"],
+  ":": [".", "#", ".", "#", "."],
+};
+
+function drawStatusBar(s, k, W, fill) {
+  const height = s.insets.top * k;
+  if (height < 1) return;
+  const color = iconColor(s.statusBar.iconBrightness);
+  const cell = Math.max(1, Math.floor((height * 0.45) / 5));
+  const glyphHeight = cell * 5;
+  const top = Math.round((height - glyphHeight) / 2);
+  const margin = Math.round(16 * k);
+  let cursor = Math.round(s.insets.left * k) + margin;
+  for (const character of s.statusBar.clock) {
+    const rows = glyphs[character];
+    if (rows === undefined) continue;
+    rows.forEach((row, rowIndex) => {
+      for (let column = 0; column < row.length; column++) {
+        if (row[column] !== "#") continue;
+        const left = cursor + column * cell, y = top + rowIndex * cell;
+        fill(left, y, left + cell, y + cell, color);
+      }
+    });
+    cursor += (rows[0].length + 1) * cell;
+  }
+  const right = W - Math.round(s.insets.right * k) - margin;
+  const batteryLeft = right - cell * 4;
+  const line = Math.max(1, Math.floor(cell / 2));
+  fill(batteryLeft + cell, top - cell, right - cell, top, color);
+  fill(batteryLeft, top, right, top + line, color);
+  fill(batteryLeft, top + glyphHeight - line, right, top + glyphHeight, color);
+  fill(batteryLeft, top + line, batteryLeft + line, top + glyphHeight - line, color);
+  fill(right - line, top + line, right, top + glyphHeight - line, color);
+  fill(batteryLeft, top + Math.round(glyphHeight / 3), right, top + glyphHeight, color);
+  const signalRight = batteryLeft - cell * 2;
+  for (let bar = 0; bar < 4; bar++) {
+    const barLeft = signalRight - (4 - bar) * cell * 1.5;
+    const barTop = top + glyphHeight - ((bar + 1) * glyphHeight) / 4;
+    fill(barLeft, barTop, barLeft + cell, top + glyphHeight, color);
+  }
+}
+
+// Where the navigation bar lies and where its marks are, in logical pixels:
+// the clicks on its back and home marks use the same places.
+function navigationMarks(s) {
+  const bar = s.navigationBar;
+  if (bar === null || bar.style === "none") return null;
+  const band = bar.edge === "bottom"
+    ? { x0: 0, y0: s.height - s.insets.bottom, x1: s.width, y1: s.height }
+    : bar.edge === "left" ? { x0: 0, y0: 0, x1: s.insets.left, y1: s.height }
+    : { x0: s.width - s.insets.right, y0: 0, x1: s.width, y1: s.height };
+  const vertical = bar.edge !== "bottom";
+  const across = vertical ? band.x1 - band.x0 : band.y1 - band.y0;
+  if (across <= 0) return null;
+  const centreX = (band.x0 + band.x1) / 2, centreY = (band.y0 + band.y1) / 2;
+  const spread = (vertical ? s.height : s.width) / 4;
+  const marks = [-1, 0, 1].map((index) => ({
+    index,
+    x: vertical ? centreX : centreX + index * spread,
+    y: vertical ? centreY - index * spread : centreY,
+  }));
+  return { band, vertical, across, centreX, centreY, marks };
+}
+
+function drawNavigationBar(s, k, W, H, fill) {
+  const nav = navigationMarks(s);
+  if (nav === null || nav.across * k < 1) return;
+  const color = iconColor(s.navigationBar.iconBrightness);
+  const across = nav.across * k;
+  if (s.navigationBar.style === "gesture") {
+    const length = 108 * k, thickness = Math.max(1, Math.min(4 * k, across / 3));
+    const cx = nav.centreX * k, cy = nav.centreY * k;
+    if (nav.vertical) fill(cx - thickness / 2, cy - length / 2, cx + thickness / 2, cy + length / 2, color);
+    else fill(cx - length / 2, cy - thickness / 2, cx + length / 2, cy + thickness / 2, color);
+    return;
+  }
+  const mark = Math.max(2, across * 0.35);
+  for (const { index, x, y } of nav.marks) {
+    const cx = x * k, cy = y * k;
+    if (index === 0) {
+      fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy + mark / 2, color);
+    } else {
+      const line = Math.max(1, mark / 6);
+      fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy - mark / 2 + line, color);
+      fill(cx - mark / 2, cy + mark / 2 - line, cx + mark / 2, cy + mark / 2, color);
+      fill(cx - mark / 2, cy - mark / 2 + line, cx - mark / 2 + line, cy + mark / 2 - line, color);
+      fill(cx + mark / 2 - line, cy - mark / 2 + line, cx + mark / 2, cy + mark / 2 - line, color);
+    }
+  }
+}
+
+function drawKeyboard(s, k, W, H, fill) {
+  const height = s.keyboardHeight * k;
+  if (height < 1) return;
+  const top = H - height;
+  fill(0, top, W, H, keyboardBackground);
+  const rows = [10, 9, 9, 5];
+  const gap = 6 * k;
+  const rowHeight = (height - gap * (rows.length + 1)) / rows.length;
+  rows.forEach((keys, rowIndex) => {
+    const y0 = top + gap + rowIndex * (rowHeight + gap);
+    const keyWidth = (W - gap * 11) / 10;
+    const rowWidth = keys === 5 ? W - gap * 2 : keys * keyWidth + (keys - 1) * gap;
+    const widths = keys === 5
+      ? [1.5 * keyWidth, keyWidth, rowWidth - gap * 4 - 5 * keyWidth, keyWidth, 1.5 * keyWidth]
+      : Array(keys).fill(keyWidth);
+    let x = (W - rowWidth) / 2;
+    for (const width of widths) {
+      fill(x, y0, x + width, y0 + rowHeight, keyboardKey);
+      x += width + gap;
+    }
+  });
+}
+
+// The app in the background: the phone's home screen, with a way back.
+function drawHome(ctx, s, k, W, H) {
+  const gradient = ctx.createLinearGradient(0, 0, 0, H);
+  gradient.addColorStop(0, "#23395d");
+  gradient.addColorStop(1, "#101820");
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, W, H);
+  const size = 56 * k;
+  ctx.fillStyle = "#e8eaed";
+  ctx.beginPath();
+  ctx.arc(W / 2, H / 2 - size, size / 2, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.fillStyle = "#e8eaed";
+  ctx.textAlign = "center";
+  ctx.font = Math.round(16 * k) + "px sans-serif";
+  ctx.fillText(s.appName, W / 2, H / 2 - size / 4 + 16 * k);
+  ctx.font = Math.round(12 * k) + "px sans-serif";
+  ctx.fillText("Click to return to the app", W / 2, H / 2 + 24 * k);
+}
+
+function layout() {
+  if (state === null) return;
+  fit = Math.max(0.05, Math.min((innerWidth - toolbarWidth) / state.width, innerHeight / state.height));
+  const ratio = devicePixelRatio || 1;
+  canvas.style.width = state.width * fit + "px";
+  canvas.style.height = state.height * fit + "px";
+  const width = Math.max(1, Math.round(state.width * fit * ratio));
+  const height = Math.max(1, Math.round(state.height * fit * ratio));
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  paint();
+}
+
+let painting = false;
+function paint() {
+  if (state === null || painting) return;
+  painting = true;
+  requestAnimationFrame(() => {
+    painting = false;
+    const k = canvas.width / state.width;
+    drawScreen(context, state, k, page === null ? null : page.bitmap, page);
+  });
+}
+
+let decoding = null;
+let pendingFrame = null;
+function decodeFrame() {
+  if (decoding !== null || pendingFrame === null) return;
+  const data = pendingFrame;
+  pendingFrame = null;
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  decoding = createImageBitmap(new Blob([bytes], { type: "image/jpeg" })).then((bitmap) => {
+    if (page !== null) page.bitmap.close();
+    page = { bitmap, width: bitmap.width, height: bitmap.height };
+    paint();
+  }, () => {}).finally(() => {
+    decoding = null;
+    decodeFrame();
+  });
+}
+
+// Picture of the screen at k pixels per logical pixel, with the page as a
+// sharper image than the stream's frames; a PNG data URL.
+async function snapshot(k, pageData) {
+  let picture = page === null ? null : page.bitmap, size = page;
+  if (pageData !== null) {
+    const bytes = Uint8Array.from(atob(pageData), (c) => c.charCodeAt(0));
+    picture = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    size = { width: picture.width, height: picture.height };
+  }
+  const out = document.createElement("canvas");
+  out.width = Math.round(state.width * k);
+  out.height = Math.round(state.height * k);
+  drawScreen(out.getContext("2d"), state, k, picture, size);
+  return out.toDataURL("image/png");
+}
+
+Object.defineProperty(window, "lumoraFrame", { value: Object.freeze({
+  state(next) { state = next; layout(); },
+  frame(data) { pendingFrame = data; decodeFrame(); },
+  snapshot,
+  async copy(text) { await navigator.clipboard.writeText(text); },
+}) });
+addEventListener("resize", layout);
+
+// Input: positions in the phone's logical pixels.
+const at = (event) => {
+  const box = canvas.getBoundingClientRect();
+  return { x: (event.clientX - box.left) / fit, y: (event.clientY - box.top) / fit };
+};
+const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+let pressed = false;
+canvas.addEventListener("pointerdown", (event) => {
+  if (event.button !== 0) return;
+  event.preventDefault();
+  ime.focus({ preventScroll: true });
+  canvas.setPointerCapture(event.pointerId);
+  pressed = true;
+  report({ kind: "pointer", type: "down", ...at(event), modifiers: modifiers(event) });
+});
+canvas.addEventListener("pointermove", (event) => {
+  if (!pressed) return;
+  for (const one of event.getCoalescedEvents?.() ?? [event]) report({ kind: "pointer", type: "move", ...at(one), modifiers: modifiers(event) });
+});
+for (const type of ["pointerup", "pointercancel"]) {
+  canvas.addEventListener(type, (event) => {
+    if (!pressed) return;
+    pressed = false;
+    report({ kind: "pointer", type: type === "pointerup" ? "up" : "cancel", ...at(event), modifiers: modifiers(event) });
+  });
+}
+canvas.addEventListener("wheel", (event) => {
+  event.preventDefault();
+  const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? 400 : 1;
+  report({ kind: "wheel", ...at(event), deltaX: event.deltaX * unit / fit, deltaY: event.deltaY * unit / fit, modifiers: modifiers(event) });
+}, { passive: false });
+canvas.addEventListener("dblclick", (event) => event.preventDefault());
+addEventListener("contextmenu", (event) => event.preventDefault(), true);
+addEventListener("auxclick", (event) => event.preventDefault(), true);
+for (const button of document.querySelectorAll("#tools button")) {
+  button.addEventListener("click", () => {
+    report({ kind: "button", name: button.dataset.name });
+    ime.focus({ preventScroll: true });
+  });
+  button.addEventListener("mousedown", (event) => event.preventDefault());
+}
+
+// Keys: everything goes to the page, nothing to this browser, but for the
+// clipboard's own three, whose copy, cut and paste events come below.
+let composing = false;
+const clipboardKeys = new Set(["c", "x", "v"]);
+const keyMessage = (type, event) => ({
+  kind: "key", type, key: event.key, code: event.code, keyCode: event.keyCode, location: event.location,
+  repeat: event.repeat, modifiers: modifiers(event),
+});
+addEventListener("keydown", (event) => {
+  if (event.isComposing || event.key === "Process" || composing) return;
+  const ctrl = event.ctrlKey || event.metaKey;
+  if (!(ctrl && !event.altKey && clipboardKeys.has(event.key.toLowerCase()))) event.preventDefault();
+  report(keyMessage("down", event));
+}, true);
+addEventListener("keyup", (event) => {
+  if (event.isComposing || composing) return;
+  event.preventDefault();
+  report(keyMessage("up", event));
+}, true);
+ime.addEventListener("compositionstart", () => { composing = true; });
+ime.addEventListener("compositionupdate", (event) => report({ kind: "composition", text: event.data }));
+ime.addEventListener("compositionend", (event) => {
+  composing = false;
+  report({ kind: "commit", text: event.data });
+  ime.value = "";
+});
+ime.addEventListener("input", () => { if (!composing) ime.value = ""; });
+addEventListener("copy", (event) => { event.preventDefault(); report({ kind: "copy", cut: false }); }, true);
+addEventListener("cut", (event) => { event.preventDefault(); report({ kind: "copy", cut: true }); }, true);
+addEventListener("paste", (event) => {
+  event.preventDefault();
+  report({ kind: "paste", text: event.clipboardData ? event.clipboardData.getData("text/plain") : "" });
+}, true);
+document.addEventListener("visibilitychange", () => report({ kind: "visibility" }));
+ime.focus({ preventScroll: true });
+report({ kind: "ready" });
+})();`;
+}
