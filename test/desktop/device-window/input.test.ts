@@ -1,0 +1,78 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand } from "../../../src/desktop/device-window/input.ts";
+
+describe("reports of the device window's page", () => {
+  const cases: ReadonlyArray<{ name: string; text: string; expected: unknown }> = [
+    { name: "a touch-down", text: '{"kind":"pointer","type":"down","x":10.5,"y":20,"modifiers":0}', expected: { kind: "pointer", type: "down", x: 10.5, y: 20, modifiers: 0 } },
+    { name: "a pointer of an unknown type", text: '{"kind":"pointer","type":"hover","x":1,"y":2,"modifiers":0}', expected: null },
+    { name: "a pointer without a place", text: '{"kind":"pointer","type":"down","x":"1","y":2,"modifiers":0}', expected: null },
+    { name: "a wheel turn", text: '{"kind":"wheel","x":1,"y":2,"deltaX":0,"deltaY":-120,"modifiers":8}', expected: { kind: "wheel", x: 1, y: 2, deltaX: 0, deltaY: -120, modifiers: 8 } },
+    { name: "a wheel without deltas", text: '{"kind":"wheel","x":1,"y":2,"modifiers":0}', expected: null },
+    { name: "a known button", text: '{"kind":"button","name":"rotate"}', expected: { kind: "button", name: "rotate" } },
+    { name: "an unknown button", text: '{"kind":"button","name":"recents"}', expected: null },
+    { name: "composed text", text: '{"kind":"composition","text":"に"}', expected: { kind: "composition", text: "に" } },
+    { name: "a paste without text", text: '{"kind":"paste"}', expected: null },
+    { name: "not JSON", text: "{kind:", expected: null },
+    { name: "an unknown kind", text: '{"kind":"eval","code":"1"}', expected: null },
+  ];
+  for (const { name, text, expected } of cases) {
+    it(name, () => assert.deepEqual(parseFrameMessage(text), expected));
+  }
+});
+
+describe("key presses for the page", () => {
+  const key = (key: string, code: string, keyCode: number, modifiers = 0, type: "down" | "up" = "down") =>
+    keyCommand({ kind: "key", type, key, code, keyCode, location: 0, repeat: false, modifiers });
+
+  it("types a character with the key that makes it", () => {
+    assert.deepEqual(key("a", "KeyA", 65), {
+      type: "keyDown",
+      key: "a",
+      code: "KeyA",
+      windowsVirtualKeyCode: 65,
+      nativeVirtualKeyCode: 65,
+      modifiers: 0,
+      location: 0,
+      text: "a",
+      unmodifiedText: "a",
+      autoRepeat: false,
+    });
+  });
+
+  const cases: ReadonlyArray<{ name: string; command: ReturnType<typeof keyCommand>; type: string; text: string | undefined }> = [
+    { name: "Enter types a carriage return", command: key("Enter", "Enter", 13), type: "keyDown", text: "\r" },
+    { name: "an arrow types nothing", command: key("ArrowLeft", "ArrowLeft", 37), type: "rawKeyDown", text: undefined },
+    { name: "a shortcut with Ctrl types nothing", command: key("a", "KeyA", 65, 2), type: "rawKeyDown", text: undefined },
+    { name: "Shift types the shifted character", command: key("A", "KeyA", 65, 8), type: "keyDown", text: "A" },
+    { name: "a release", command: key("a", "KeyA", 65, 0, "up"), type: "keyUp", text: undefined },
+  ];
+  for (const { name, command, type, text } of cases) {
+    it(name, () => {
+      assert.equal(command.type, type);
+      assert.equal(command.text, text);
+    });
+  }
+});
+
+describe("points on the page", () => {
+  const rect = { x: 0, y: 24, width: 412, height: 843 };
+
+  it("takes the page's rectangle as its origin, and nothing outside it", () => {
+    assert.deepEqual(pagePoint(rect, 10, 30), { x: 10, y: 6 });
+    assert.equal(pagePoint(rect, 10, 10), null, "on the status bar");
+    assert.equal(pagePoint(rect, 10, 24 + 843), null, "on the navigation bar");
+    assert.equal(pagePoint(rect, 412, 100), null, "right of the page");
+  });
+
+  it("keeps a drag that leaves the page at its edge", () => {
+    assert.deepEqual(clampToPage(rect, -5, 2000), { x: 0, y: 842 });
+  });
+
+  it("touches with one point while pressed and none on release", () => {
+    assert.equal(touchCommand("down", { x: 1, y: 2 }, 0).type, "touchStart");
+    assert.equal(touchCommand("move", { x: 1, y: 2 }, 0).touchPoints.length, 1);
+    assert.deepEqual(touchCommand("up", { x: 1, y: 2 }, 0), { type: "touchEnd", touchPoints: [], modifiers: 0 });
+    assert.equal(touchCommand("cancel", { x: 1, y: 2 }, 0).type, "touchCancel");
+  });
+});

@@ -1,0 +1,192 @@
+// `lumora run --device phone` on a real X display, driven with real input:
+// the device window around the page.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { toolbarButtons, toolbarWidth, type ToolbarButton } from "../../src/desktop/device-window/frame-page.ts";
+import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
+import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
+import { missingXTools, near, rgb, startXDisplay, type Rgb, type WindowGeometry, type XDisplay } from "./x-display.ts";
+
+const phone = deviceProfiles.get("phone")!;
+const pageColour = "#3366cc";
+const statusColour = "#ff8800";
+const navigationColour = "#00aa44";
+const keyboardColour = "#2b2f33";
+
+// Colours its bars once loaded and records what reaches it.
+const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:${pageColour}}
+input{position:absolute;left:40px;top:200px;width:300px;height:40px;font-size:20px}</style>
+<script>
+window.demo = {};
+window.seen = { events: [], touches: 0, clicks: [] };
+const send = (action, payload) => WebViewCommunication.postMessage(JSON.stringify({ action, callbackId: action, payload }));
+addEventListener("message", (event) => { if (event.data && event.data.action) seen.events.push(event.data.action); });
+addEventListener("touchstart", () => seen.touches++);
+addEventListener("click", (event) => seen.clicks.push(event.target.id || event.target.tagName));
+addEventListener("load", () => {
+  send("core_status-bar_set-color", { color: "${statusColour}" });
+  send("core_navigation-bar_set-color", { color: "${navigationColour}" });
+});
+</script></head><body><input id="field"></body></html>`;
+
+const skip = missingXTools();
+
+describe("the device window on an X display", { skip: skip ?? false }, () => {
+  let x: XDisplay;
+  let shell: RunningShell;
+  let page: PageClient;
+  let window: string;
+  let removeFolder: () => Promise<void>;
+
+  before(async () => {
+    x = await startXDisplay(1280, 1024);
+    const folder = await temporaryFolder("lumora-device-");
+    removeFolder = folder.remove;
+    const www = join(folder.path, "www");
+    await mkdir(www, { recursive: true });
+    await writeFile(join(www, "index.html"), fixturePage);
+    const dataDir = join(folder.path, "data");
+    shell = new RunningShell([www, "--device", "phone", "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
+    const { address } = await startPageOf(shell);
+    page = await connectToPage(shell, address);
+    window = (await eventually(async () => {
+      const found = await x.windows("chromium");
+      return found.length === 1 ? found : undefined;
+    }, "the device window"))[0]!;
+    await x.xdotool("windowactivate", "--sync", window);
+  });
+
+  after(async () => {
+    page?.close();
+    if (shell !== undefined && !shell.ended) shell.child.kill("SIGKILL");
+    await shell?.exit;
+    await x?.close();
+    await removeFolder?.();
+  });
+
+  const seen = <T>(what: string): Promise<T> => page.evaluate<T>(`JSON.parse(JSON.stringify(seen.${what}))`);
+  const send = (action: string): Promise<unknown> =>
+    page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
+
+  // Where a point of the phone's screen (logical pixels) lies on the X screen.
+  async function placer(width: number, height: number): Promise<{ geometry: WindowGeometry; at: (lx: number, ly: number) => [number, number] }> {
+    const geometry = await x.geometry(window);
+    const fit = Math.min((geometry.width - toolbarWidth) / width, geometry.height / height);
+    return { geometry, at: (lx, ly) => [Math.round(geometry.x + lx * fit), Math.round(geometry.y + ly * fit)] };
+  }
+
+  async function colourAt(lx: number, ly: number, width = phone.width, height = phone.height): Promise<Rgb> {
+    const { at } = await placer(width, height);
+    const [px, py] = at(lx, ly);
+    return (await x.pixels()).at(px, py);
+  }
+
+  async function waitForColour(lx: number, ly: number, hex: string, what: string, width = phone.width, height = phone.height): Promise<void> {
+    await eventually(async () => near(await colourAt(lx, ly, width, height), rgb(hex)), what);
+  }
+
+  async function clickButton(name: ToolbarButton): Promise<void> {
+    const geometry = await x.geometry(window);
+    const index = toolbarButtons.findIndex((button) => button.name === name);
+    const px = geometry.x + geometry.width - toolbarWidth / 2;
+    const py = geometry.y + 8 + index * 48 + 20;
+    await x.xdotool("mousemove", String(Math.round(px)), String(Math.round(py)), "click", "1");
+  }
+
+  async function clickScreen(lx: number, ly: number): Promise<void> {
+    const { at } = await placer(phone.width, phone.height);
+    const [px, py] = at(lx, ly);
+    await x.xdotool("mousemove", String(px), String(py), "click", "1");
+  }
+
+  it("draws the strips in the page's colours above and below the page, and nothing of a browser", async () => {
+    const { top, bottom } = phone.insets.portraitUp;
+    await waitForColour(200, top / 2, statusColour, "the status strip in the page's colour");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "the navigation strip in the page's colour");
+    assert.ok(near(await colourAt(200, top + 100), rgb(pageColour)), "the page between the strips");
+    assert.ok(near(await colourAt(200, phone.height - bottom - 2), rgb(pageColour)), "the page down to the navigation strip");
+    // The window's first rows are the phone's status bar: no tab strip, no address bar.
+    assert.ok(near(await colourAt(200, 1), rgb(statusColour)));
+    const geometry = await x.geometry(window);
+    assert.ok(geometry.height <= x.height, "the window fits on the screen");
+    assert.deepEqual(await page.evaluate("[innerWidth, innerHeight, devicePixelRatio, navigator.maxTouchPoints > 0]"), [
+      phone.width,
+      phone.height - top - bottom,
+      phone.deviceScaleFactor,
+      true,
+    ]);
+  });
+
+  it("gives a click to the page as a touch, and typed text to the field it focused", async () => {
+    await clickScreen(190, phone.insets.portraitUp.top + 220);
+    await eventually(async () => ((await seen<string[]>("clicks")).includes("field") ? true : undefined), "the click on the field");
+    assert.ok((await seen<number>("touches")) >= 1, "the page was touched");
+    await x.xdotool("type", "--delay", "20", "Hello phone");
+    await eventually(() => page.evaluate<boolean>("document.getElementById('field').value === 'Hello phone'"), "the typed text");
+  });
+
+  it("shows the keyboard over the bottom of the screen, the page reaching the bottom edge", async () => {
+    await clickButton("keyboard");
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard at the bottom");
+    await eventually(() => page.evaluate<boolean>(`innerHeight === ${phone.height - phone.insets.portraitUp.top}`), "the page down to the bottom edge");
+    await clickButton("keyboard");
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the navigation strip again");
+  });
+
+  it("drops the strips in fullscreen and keeps the window's size", async () => {
+    const before = await x.geometry(window);
+    await send("core_fullscreen_enter");
+    await waitForColour(200, phone.insets.portraitUp.top / 2, pageColour, "the page where the status strip was");
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, pageColour, "the page where the navigation strip was");
+    assert.deepEqual(await x.geometry(window), before);
+    await send("core_fullscreen_exit");
+    await waitForColour(200, phone.insets.portraitUp.top / 2, statusColour, "the status strip back");
+  });
+
+  it("goes home with the home button, pausing the app, and comes back on a click", async () => {
+    await clickButton("home");
+    await eventually(async () => ((await seen<string[]>("events")).includes("app-paused") ? true : undefined), "app-paused");
+    await eventually(async () => !near(await colourAt(200, 400), rgb(pageColour)), "the home screen instead of the page");
+    await clickScreen(200, 400);
+    await eventually(async () => ((await seen<string[]>("events")).includes("app-resumed") ? true : undefined), "app-resumed");
+    await waitForColour(200, 400, pageColour, "the page again");
+  });
+
+  it("turns to landscape with the rotate button, the navigation bar's side black beside the page", async () => {
+    await clickButton("rotate");
+    const { width, height } = { width: phone.height, height: phone.width };
+    const insets = phone.insets.landscapeLeft;
+    await shell.lineMatching(/^Rotated to landscapeLeft/);
+    await eventually(async () => {
+      const geometry = await x.geometry(window);
+      return geometry.width > geometry.height ? true : undefined;
+    }, "a landscape window");
+    // The shell's strips run along the top and bottom edges; the side inset
+    // under the navigation bar is the screen's black.
+    await waitForColour(width - insets.right / 2, 30, "#000000", "the black side band at the right", width, height);
+    await waitForColour(width - insets.right - 30, 200, pageColour, "the page left of it", width, height);
+    await waitForColour(300, insets.top / 2, statusColour, "the status strip on top", width, height);
+    assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [width - insets.left - insets.right, height - insets.top - insets.bottom]);
+  });
+
+  it("pauses when the window is minimised and resumes when it is shown again", async () => {
+    const from = (await seen<string[]>("events")).length;
+    await x.xdotool("windowminimize", "--sync", window);
+    await eventually(async () => ((await seen<string[]>("events")).slice(from).includes("app-paused") ? true : undefined), "app-paused");
+    await x.xdotool("windowactivate", "--sync", window);
+    await eventually(async () => ((await seen<string[]>("events")).slice(from).includes("app-resumed") ? true : undefined), "app-resumed");
+    assert.deepEqual((await seen<string[]>("events")).slice(from), ["app-paused", "app-resumed"]);
+  });
+
+  it("ends the run with status 0 when the window is closed", async () => {
+    await x.xdotool("windowactivate", "--sync", window);
+    await x.xdotool("key", "alt+F4");
+    const exit = await shell.exit;
+    assert.equal(exit.code, 0, exit.stderr);
+    assert.equal(exit.stderr, "");
+  });
+});
