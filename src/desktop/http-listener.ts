@@ -9,7 +9,7 @@ import type {
   HttpServerLibrary,
   ResponseHeaders,
 } from "../platform/http-server.ts";
-import { setHeaders } from "../platform/http-server.ts";
+import { isSliced, setHeaders, type SlicedBody } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
 import { describeError } from "../shared/error-text.ts";
 
@@ -45,6 +45,10 @@ export interface ConnectionLimits {
   readonly request: number;
   readonly keepAlive: number;
   readonly checkInterval: number;
+  /** Bytes of a file read per slice when an answer is sent in slices. */
+  readonly slice: number;
+  /** Bytes read from files and not yet taken by their connections, at most, for all listeners together. */
+  readonly inFlight: number;
 }
 
 /** Bounds fit for a page loading its files over loopback. */
@@ -54,6 +58,8 @@ export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   request: 30_000,
   keepAlive: 5_000,
   checkInterval: 1_000,
+  slice: 128 * 1024,
+  inFlight: 32 * 1024 * 1024,
 });
 
 interface ParsedTarget {
@@ -125,7 +131,7 @@ export function wireResponse(
   served: ServedHeaders,
   now: number,
   dateText: DateText = uncachedDate,
-): { headers: string[]; body: Uint8Array } {
+): { headers: string[]; body: Uint8Array | SlicedBody } {
   let ownType = served.names.has("content-type");
   let hasLength = served.names.has("content-length");
   let hasDate = served.names.has("date");
@@ -139,7 +145,7 @@ export function wireResponse(
     else if (key === "x-powered-by") hasPoweredBy = true;
     if (!served.names.has(key)) kept.push(name, value);
   }
-  let body: Uint8Array;
+  let body: Uint8Array | SlicedBody;
   let typeless: string | null = null;
   if (typeof response.body === "string") {
     if (!ownType) typeless = isAscii(response.body) ? defaultContentType : "application/octet-stream; charset=utf-8";
@@ -156,11 +162,130 @@ export function wireResponse(
   return { headers, body };
 }
 
-function write(res: ServerResponse, response: AssetResponse, served: ServedHeaders, dateText: DateText): void {
+/** How the bodies of answers go out: slices of this size, within this many bytes in flight for all listeners. */
+interface Sending {
+  readonly slice: number;
+  readonly inFlight: InFlight;
+  /** The connections' idle bound, set again after a wait for bytes in flight. */
+  readonly idle: number;
+  readonly log: LogSink;
+}
+
+function write(res: ServerResponse, response: AssetResponse, served: ServedHeaders, dateText: DateText, sending: Sending): void {
   const { headers, body } = wireResponse(response, served, Date.now(), dateText);
   res.sendDate = false;
-  res.writeHead(response.status, headers);
-  res.end(body);
+  try {
+    res.writeHead(response.status, headers);
+  } catch (error) {
+    if (isSliced(body)) body.close();
+    throw error;
+  }
+  if (!isSliced(body)) {
+    res.end(body);
+  } else if (res.req.method === "HEAD") {
+    body.close();
+    res.end();
+  } else {
+    sendSliced(res, body, sending);
+  }
+}
+
+/**
+ * The bytes read from files and not yet taken by a connection, across every
+ * listener of a library. Each slice is taken from it before it is read and
+ * given back once the connection has taken the slice, so however many
+ * readers stall, the process holds at most this much of their files.
+ */
+class InFlight {
+  #free: number;
+  readonly #waiting: { readonly bytes: number; readonly go: () => void }[] = [];
+
+  constructor(limit: number) {
+    this.#free = limit;
+  }
+
+  /** Null when the bytes are granted at once, else a promise of the grant, in the order asked. */
+  take(bytes: number): Promise<void> | null {
+    if (this.#waiting.length === 0 && bytes <= this.#free) {
+      this.#free -= bytes;
+      return null;
+    }
+    return new Promise((go) => this.#waiting.push({ bytes, go }));
+  }
+
+  give(bytes: number): void {
+    this.#free += bytes;
+    while (this.#waiting.length > 0 && this.#waiting[0]!.bytes <= this.#free) {
+      const next = this.#waiting.shift()!;
+      this.#free -= next.bytes;
+      next.go();
+    }
+  }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+// Reads the next slice only when the connection has taken the last one
+// (write said so, or "drain" came), so a reader that stops holds up only the
+// slices already read. Each write refreshes the connection's idle bound, so a
+// reader that is slow but keeps reading is not cut off.
+function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): void {
+  const { inFlight } = sending;
+  // Bytes of this answer taken from the budget and not yet given back; a
+  // closed connection gives back at once what it still holds.
+  let held = 0;
+  const giveBack = (bytes: number): void => {
+    const returned = Math.min(bytes, held);
+    held -= returned;
+    inFlight.give(returned);
+  };
+  let closed = false;
+  res.once("close", () => {
+    closed = true;
+    giveBack(held);
+  });
+  const run = async (): Promise<void> => {
+    let position = 0;
+    while (position < body.byteLength && !closed) {
+      const length = Math.min(sending.slice, body.byteLength - position);
+      const granted = inFlight.take(length);
+      if (granted !== null) {
+        // Waiting on other connections is not this client idling.
+        res.socket?.setTimeout(0);
+        await granted;
+        res.socket?.setTimeout(sending.idle);
+      }
+      held += length;
+      if (closed) break;
+      const bytes = Buffer.allocUnsafe(length);
+      const got = await body.read(bytes, position);
+      if (got === 0) throw new Error(`The file ended at ${position} of ${body.byteLength} bytes`);
+      position += got;
+      if (closed) break;
+      const more = res.write(got === length ? bytes : bytes.subarray(0, got), () => giveBack(length));
+      if (!more && position < body.byteLength) await drainedOrClosed(res);
+    }
+    if (!closed) res.end();
+  };
+  run()
+    .catch((error: unknown) => {
+      sending.log(`Error while sending the answer to ${requestLine(res.req)}: ${describeError(error, { withName: true })}`);
+      res.destroy();
+    })
+    .finally(() => {
+      body.close();
+      if (closed) giveBack(held);
+    });
 }
 
 const badRequest: AssetResponse = { status: 400, headers: [["content-type", "text/plain"]], body: "Bad Request" };
@@ -193,17 +318,18 @@ async function answer(
   serving: Serving | null,
   log: LogSink,
   dateText: DateText,
+  sending: Sending,
 ): Promise<void> {
   const served = serving?.served ?? noServedHeaders;
   const target = parseTarget(req.url ?? "");
   const method = req.method ?? "";
   if (method === "" || target === null || !oneHost(req)) {
     log(`Bad request: ${requestLine(req)}`);
-    write(res, badRequest, served, dateText);
+    write(res, badRequest, served, dateText, sending);
     return;
   }
   if (serving === null) {
-    write(res, notServing, served, dateText);
+    write(res, notServing, served, dateText, sending);
     return;
   }
   const request: AssetRequest = { method, path: target.path, host: req.headers.host ?? null };
@@ -212,15 +338,15 @@ async function answer(
     response = await serving.handler(request);
   } catch (error) {
     log(`Error while handling ${requestLine(req)}: ${describeError(error, { withName: true })}`);
-    write(res, internalError, served, dateText);
+    write(res, internalError, served, dateText, sending);
     return;
   }
   try {
-    write(res, response, served, dateText);
+    write(res, response, served, dateText, sending);
   } catch (error) {
     log(`Error while writing the answer to ${requestLine(req)}: ${describeError(error, { withName: true })}`);
     if (res.headersSent) res.destroy();
-    else write(res, internalError, served, dateText);
+    else write(res, internalError, served, dateText, sending);
   }
 }
 
@@ -281,6 +407,7 @@ export function createNodeHttpServerLibrary(
   log: LogSink,
   limits: ConnectionLimits = defaultConnectionLimits,
 ): HttpServerLibrary {
+  const sending: Sending = { slice: limits.slice, inFlight: new InFlight(limits.inFlight), idle: limits.idle, log };
   return {
     async bind(options: BindOptions): Promise<HttpListener> {
       checkPort(options.port);
@@ -296,7 +423,7 @@ export function createNodeHttpServerLibrary(
           connectionsCheckingInterval: limits.checkInterval,
         },
         (req, res) => {
-          answer(req, res, listener?.serving ?? null, log, dateText).catch((error: unknown) => {
+          answer(req, res, listener?.serving ?? null, log, dateText, sending).catch((error: unknown) => {
             log(`Error while answering ${requestLine(req)}: ${describeError(error, { withName: true })}`);
             res.destroy();
           });

@@ -16,11 +16,32 @@ export interface AssetRequest {
  */
 export type ResponseHeaders = readonly (readonly [name: string, value: string])[];
 
+/**
+ * A body of known length that the library reads slice by slice, each slice
+ * only once the connection has taken the one before, so a reader that stops
+ * costs at most a slice or two of memory.
+ */
+export interface SlicedBody {
+  readonly byteLength: number;
+  /**
+   * Reads bytes from `position` into `into`, as many as fit or remain;
+   * resolves with the number read, 0 past the end.
+   */
+  read(into: Uint8Array, position: number): Promise<number>;
+  /** Lets go of what the body holds; called exactly once, when the answer is done or dropped. */
+  close(): void;
+}
+
 /** What handlers and stages answer. A text body is sent as UTF-8. */
 export interface AssetResponse {
   readonly status: number;
   readonly headers: ResponseHeaders;
-  readonly body: Uint8Array | string;
+  readonly body: Uint8Array | string | SlicedBody;
+}
+
+/** Whether a body is read in slices rather than held whole. */
+export function isSliced(body: AssetResponse["body"]): body is SlicedBody {
+  return typeof body === "object" && !(body instanceof Uint8Array);
 }
 
 /** Answers one request; a rejection reaches the library as a 500. */

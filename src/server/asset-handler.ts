@@ -29,9 +29,9 @@ export function needsUtf8Charset(mediaType: string): boolean {
 }
 
 /**
- * Answers a request with the packaged file its path names: 200 with the
- * file's media type and length, or 404 with a one-line text when the file
- * cannot be loaded. Method and request headers make no difference: ranges
+ * Answers a request with the packaged file its path names, read anew for
+ * this request: 200 with the file's media type and length, or 404 with a
+ * one-line text when the file cannot be opened. Method and request headers make no difference: ranges
  * and conditions are not served, every answer is the whole file.
  */
 export async function handleAssetRequest(request: AssetRequest, source: AssetSource): Promise<AssetResponse> {
@@ -42,16 +42,16 @@ export async function handleAssetRequest(request: AssetRequest, source: AssetSou
   let key = (source.rootPath + requestPath).replaceAll("//", "/");
   if (key.startsWith("./")) key = key.slice(2);
   try {
-    const bytes = await source.bundle.load(key);
+    const content = await source.bundle.open(key);
     let mediaType = lookupMediaType(requestPath, source.mediaTypes) ?? "application/octet-stream";
     if (needsUtf8Charset(mediaType)) mediaType += "; charset=utf-8";
     return {
       status: 200,
       headers: [
         ["content-type", mediaType],
-        ["content-length", String(bytes.byteLength)],
+        ["content-length", String(content.byteLength)],
       ],
-      body: bytes,
+      body: content,
     };
   } catch {
     const shown = requestPath.startsWith("/") ? requestPath.slice(1) : requestPath;

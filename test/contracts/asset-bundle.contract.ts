@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AssetNotFoundError, type AppAssetBundle } from "../../src/platform/asset-bundle.ts";
+import { readBody } from "../fakes/fake-asset-bundle.ts";
+
+/** The whole file under the key, however the bundle gives it. */
+export async function load(bundle: AppAssetBundle, key: string): Promise<Uint8Array> {
+  return readBody(await bundle.open(key));
+}
 
 /**
  * The behaviour every AppAssetBundle must show. `open` gives a bundle holding
@@ -18,23 +24,27 @@ export function assetBundleContract(
     "deep/er/still/file.js": "x()",
     "ünï cödé.css": "u",
     "a+b%20c.txt": "literal",
+    // Larger than any one read, so a bundle that sends in slices is checked too.
+    "media/large.bin": new Uint8Array(3 * 1024 * 1024 + 17).map((_, index) => (index * 7919) % 251),
   };
 
   describe(`${name}: asset bundle contract`, () => {
-    it("loads every file whole, byte for byte", async () => {
+    it("gives every file whole, byte for byte, with its length", async () => {
       const bundle = await open(files);
       const encoder = new TextEncoder();
       for (const [path, content] of Object.entries(files)) {
         const expected = typeof content === "string" ? encoder.encode(content) : content;
-        assert.deepEqual(new Uint8Array(await bundle.load(`app/www/${path}`)), expected, path);
+        const opened = await bundle.open(`app/www/${path}`);
+        assert.equal(opened.byteLength, expected.length, path);
+        assert.deepEqual(new Uint8Array(await readBody(opened)), expected, path);
       }
     });
 
     it("gives each caller its own bytes", async () => {
       const bundle = await open(files);
-      const first = await bundle.load("app/www/img/logo.bin");
+      const first = await load(bundle, "app/www/img/logo.bin");
       first.fill(0);
-      assert.deepEqual(new Uint8Array(await bundle.load("app/www/img/logo.bin")), binary);
+      assert.deepEqual(new Uint8Array(await load(bundle, "app/www/img/logo.bin")), binary);
     });
 
     const absent = [
@@ -56,7 +66,7 @@ export function assetBundleContract(
     for (const { name: caseName, key } of absent) {
       it(`fails like a missing file for ${caseName}`, async () => {
         const bundle = await open(files);
-        await assert.rejects(bundle.load(key), AssetNotFoundError);
+        await assert.rejects(load(bundle, key), AssetNotFoundError);
       });
     }
   });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -162,6 +162,72 @@ describe("asset server over loopback: answers", () => {
     assert.equal(headerOf(head, "content-length"), String(64 * 1024));
     assert.equal(head.body.length, 0);
   });
+});
+
+/** One kept-alive connection that sends requests one after another and reads each answer by its length. */
+async function keptAlive(port: number) {
+  const socket = await open(port);
+  let buffered = Buffer.alloc(0);
+  let wake: (() => void) | null = null;
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    wake?.();
+  });
+  const more = (): Promise<void> => new Promise((resolve) => (wake = resolve));
+  return {
+    async get(target: string): Promise<{ status: number; body: Buffer }> {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+      let end: number;
+      while ((end = buffered.indexOf("\r\n\r\n")) < 0) await more();
+      const head = buffered.subarray(0, end).toString("latin1");
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)![1]);
+      while (buffered.length < end + 4 + length) await more();
+      const body = buffered.subarray(end + 4, end + 4 + length);
+      buffered = buffered.subarray(end + 4 + length);
+      return { status: Number(head.split(" ")[1]), body: Buffer.from(body) };
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+describe("asset server over loopback: a file changed between two requests", () => {
+  const large = (fill: number): Buffer => Buffer.alloc(1024 * 1024 + 3, fill);
+  const changes = [
+    { name: "edited in place, same size", before: "version 1", after: "version 2", how: "write" },
+    { name: "edited in place, longer", before: "short", after: "a longer text than before", how: "write" },
+    { name: "edited in place, shorter", before: "a longer text than after", after: "short", how: "write" },
+    { name: "replaced by a rename over it", before: "old file", after: "new file", how: "rename" },
+    { name: "a large file replaced by a rename over it", before: large(1), after: large(2), how: "rename" },
+    { name: "a large file edited in place", before: large(3), after: large(4), how: "write" },
+    { name: "deleted", before: "here", after: null, how: "delete" },
+  ] as const;
+  for (const { name, before, after, how } of changes) {
+    it(`${name}: the very next request on the same connection gets the new state`, async () => {
+      const file = join(www, "changing.txt");
+      await writeFile(file, before);
+      const connection = await keptAlive(await running());
+      try {
+        const first = await connection.get("/changing.txt");
+        assert.equal(first.status, 200);
+        assert.ok(first.body.equals(Buffer.from(before)));
+        if (how === "write") await writeFile(file, after!);
+        else if (how === "rename") {
+          await writeFile(`${file}.tmp`, after!);
+          await rename(`${file}.tmp`, file);
+        } else await rm(file);
+        const second = await connection.get("/changing.txt");
+        if (after === null) {
+          assert.equal(second.status, 404);
+        } else {
+          assert.equal(second.status, 200);
+          assert.ok(second.body.equals(Buffer.from(after)), `got ${second.body.length} bytes`);
+        }
+      } finally {
+        connection.close();
+        await rm(file, { force: true });
+      }
+    });
+  }
 });
 
 describe("asset server over loopback: hostile requests", () => {

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createFolderAssetBundle } from "../../src/desktop/folder-asset-bundle.ts";
 import { AssetNotFoundError } from "../../src/platform/asset-bundle.ts";
-import { assetBundleContract } from "../contracts/asset-bundle.contract.ts";
+import { assetBundleContract, load } from "../contracts/asset-bundle.contract.ts";
 
 const folders: string[] = [];
 after(async () => {
@@ -43,7 +43,7 @@ describe("FolderAssetBundle on disk", () => {
       "app/www/\0../secret.txt",
     ];
     for (const key of keys) {
-      await assert.rejects(bundle.load(key), AssetNotFoundError, key);
+      await assert.rejects(load(bundle, key), AssetNotFoundError, key);
     }
   });
 
@@ -54,25 +54,25 @@ describe("FolderAssetBundle on disk", () => {
     await writeFile(join(top, "shared.css"), "shared");
     await symlink(join(top, "shared.css"), join(www, "shared.css"));
     const bundle = createFolderAssetBundle(www);
-    const text = async (key: string) => new TextDecoder().decode(await bundle.load(key));
+    const text = async (key: string) => new TextDecoder().decode(await load(bundle, key));
     assert.equal(await text("app/www/linked.js"), "run()");
     assert.equal(await text("app/www/alias/app.js"), "run()");
     assert.equal(await text("app/www/shared.css"), "shared");
     await symlink(join(www, "nowhere"), join(www, "dangling.js"));
-    await assert.rejects(bundle.load("app/www/dangling.js"), AssetNotFoundError);
+    await assert.rejects(load(bundle, "app/www/dangling.js"), AssetNotFoundError);
   });
 
   it("takes a relative folder as of its creation and reads later changes", async () => {
     const { www } = await appFolder({ "a.txt": "one" });
     const bundle = createFolderAssetBundle(join(www, "..", "www"));
-    assert.equal(new TextDecoder().decode(await bundle.load("app/www/a.txt")), "one");
+    assert.equal(new TextDecoder().decode(await load(bundle, "app/www/a.txt")), "one");
     await writeFile(join(www, "a.txt"), "two");
-    assert.equal(new TextDecoder().decode(await bundle.load("app/www/a.txt")), "two");
+    assert.equal(new TextDecoder().decode(await load(bundle, "app/www/a.txt")), "two");
   });
 
   it("treats a named pipe as absent instead of waiting on it", async () => {
     const { www } = await appFolder({});
     execFileSync("mkfifo", [join(www, "pipe.js")]);
-    await assert.rejects(createFolderAssetBundle(www).load("app/www/pipe.js"), AssetNotFoundError);
+    await assert.rejects(load(createFolderAssetBundle(www), "app/www/pipe.js"), AssetNotFoundError);
   });
 });

@@ -3,8 +3,8 @@ import { once } from "node:events";
 import type { Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import { after, describe, it } from "node:test";
-import { createNodeHttpServerLibrary, parseTarget, type ConnectionLimits } from "../../src/desktop/http-listener.ts";
-import type { AssetHandler, AssetRequest, AssetResponse, HttpListener, ResponseHeaders } from "../../src/platform/http-server.ts";
+import { createNodeHttpServerLibrary, defaultConnectionLimits, parseTarget, type ConnectionLimits } from "../../src/desktop/http-listener.ts";
+import type { AssetHandler, AssetRequest, AssetResponse, HttpListener, ResponseHeaders, SlicedBody } from "../../src/platform/http-server.ts";
 import { httpServerContract } from "../contracts/http-server.contract.ts";
 import { open, parseResponse, rawRequest, readAll } from "./raw-http.ts";
 
@@ -46,6 +46,24 @@ async function serving(handler: AssetHandler, limits?: ConnectionLimits, headers
 function closed(socket: Socket): Promise<void> {
   socket.on("error", () => undefined);
   return new Promise((resolve) => socket.once("close", () => resolve()));
+}
+
+/** A body over bytes in memory that counts its reads and closes. */
+function slicedOf(bytes: Uint8Array): SlicedBody & { reads: number; closes: number } {
+  return {
+    byteLength: bytes.length,
+    reads: 0,
+    closes: 0,
+    async read(into, position) {
+      this.reads++;
+      const part = bytes.subarray(position, position + into.length);
+      into.set(part);
+      return part.length;
+    },
+    close() {
+      this.closes++;
+    },
+  };
 }
 
 const answering =
@@ -340,7 +358,7 @@ describe("node:http library: connections", () => {
     await assert.rejects(open(port));
   });
 
-  const tight: ConnectionLimits = { idle: 300, headers: 400, request: 600, keepAlive: 300, checkInterval: 100 };
+  const tight: ConnectionLimits = { ...defaultConnectionLimits, idle: 300, headers: 400, request: 600, keepAlive: 300, checkInterval: 100 };
 
   it("closes a connection that never sends, one that trickles its head, and a kept-alive one left idle", async () => {
     const { port } = await serving(answering({ status: 200, headers: [], body: "ok" }), tight);
@@ -375,18 +393,25 @@ describe("node:http library: connections", () => {
     assert.ok(sent > 0);
   });
 
-  it("serves others while a client reads nothing of a large answer, and gives up on that client", async () => {
-    const big = new Uint8Array(32 * 1024 * 1024);
-    const { port } = await serving(async (request) => ({ status: 200, headers: [], body: request.path === "big" ? big : "small" }), tight);
+  it("serves others while a client reads nothing of a large answer, gives up on that client and its share of the bytes in flight", async () => {
+    const big = new Uint8Array(32 * 1024 * 1024).map((_, index) => index % 253);
+    // One slice in flight for the whole server: while the stalled client
+    // holds it, no other large answer can go on, so the next large answer
+    // finishing is the sign that the server let the stalled one go.
+    const limits: ConnectionLimits = { ...tight, slice: 64 * 1024, inFlight: 64 * 1024 };
+    const { port } = await serving(
+      async (request) => ({ status: 200, headers: [], body: request.path === "big" ? slicedOf(big) : "small" }),
+      limits,
+    );
     const stalled = await open(port);
     stalled.pause();
     stalled.write("GET /big HTTP/1.1\r\nHost: a\r\n\r\n");
     for (let round = 0; round < 3; round++) {
       assert.equal((await rawRequest(port, "GET", "/small")).body.toString(), "small");
     }
-    // A paused socket cannot see the server hang up, so give the server's
-    // idle bound ample time to pass, then read what was left for it.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const next = await rawRequest(port, "GET", "/big");
+    assert.equal(next.status, 200);
+    assert.ok(Buffer.from(big).equals(next.body), "the next reader gets the whole file");
     const received = await new Promise<number>((resolve) => {
       let total = 0;
       stalled.on("data", (chunk: Buffer) => (total += chunk.length));
@@ -395,5 +420,22 @@ describe("node:http library: connections", () => {
       stalled.resume();
     });
     assert.ok(received < big.length, `got ${received} bytes of ${big.length}`);
+  });
+
+  it("sends a sliced answer whole, and its head alone to HEAD, closing the body either way", async () => {
+    const bytes = new Uint8Array(300 * 1024 + 5).map((_, index) => (index * 31) % 256);
+    const bodies: ReturnType<typeof slicedOf>[] = [];
+    const { port } = await serving(async () => {
+      const body = slicedOf(bytes);
+      bodies.push(body);
+      return { status: 200, headers: [["content-length", String(bytes.length)]], body };
+    }, { ...defaultConnectionLimits, slice: 64 * 1024 });
+    const got = await rawRequest(port, "GET", "/f");
+    assert.ok(Buffer.from(bytes).equals(got.body));
+    const head = await rawRequest(port, "HEAD", "/f");
+    assert.equal(head.body.length, 0);
+    assert.equal(head.headers.find(([name]) => name === "content-length")?.[1], String(bytes.length));
+    assert.deepEqual(bodies.map((body) => body.closes), [1, 1]);
+    assert.equal(bodies[1]!.reads, 0, "HEAD reads nothing of the file");
   });
 });

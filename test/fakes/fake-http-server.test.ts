@@ -1,4 +1,5 @@
 import { httpServerContract } from "../contracts/http-server.contract.ts";
+import { readBody } from "./fake-asset-bundle.ts";
 import { FakeHttpServerLibrary, FakeListener } from "./fake-http-server.ts";
 
 httpServerContract(
@@ -8,7 +9,7 @@ httpServerContract(
     if (!(listener instanceof FakeListener)) throw new TypeError("not a fake listener");
     const path = target.split(/[?#]/)[0]!.replace(/^\//, "");
     const response = await listener.send({ method, path, host: `127.0.0.1:${listener.port}` });
-    const body = typeof response.body === "string" ? response.body : new TextDecoder().decode(response.body);
+    const body = new TextDecoder().decode(await readBody(response.body));
     return { status: response.status, body };
   },
 );

@@ -38,7 +38,9 @@ function setUp(bundleFiles: Readonly<Record<string, Uint8Array | string>> = file
 }
 
 function bodyText(response: AssetResponse): string {
-  return typeof response.body === "string" ? response.body : new TextDecoder().decode(response.body);
+  if (typeof response.body === "string") return response.body;
+  assert.ok(response.body instanceof Uint8Array, "the fake bundle gives whole files");
+  return new TextDecoder().decode(response.body);
 }
 
 describe("handleAssetRequest: found", () => {
