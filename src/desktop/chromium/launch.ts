@@ -57,11 +57,6 @@ const quietFlags = [
   "--password-store=basic",
 ] as const;
 
-// Chromium prefers a listener on [::1] for "localhost" when there is one, so
-// another local program could otherwise serve the page's origin and read its
-// storage. Our asset server listens on IPv4 loopback only.
-export const localhostResolverRule = "MAP localhost 127.0.0.1";
-
 const closeTimeoutMs = 10_000;
 
 /** The command line for the given options (without the executable). */
@@ -70,7 +65,6 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
     ...quietFlags,
-    `--host-resolver-rules=${localhostResolverRule}`,
   ];
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push("--no-sandbox");

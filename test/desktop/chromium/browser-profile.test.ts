@@ -4,7 +4,6 @@ import { createServer } from "node:net";
 import { test } from "node:test";
 import {
   controllerOf,
-  eventually,
   htmlRoutes,
   loaded,
   makeProfileDir,
@@ -52,7 +51,11 @@ test("what the page stores survives a clean restart on the same profile and port
   }
 });
 
-test("localhost reaches the IPv4 listener even when [::1] listens on the same port", async (t) => {
+// The browser is started with no resolver rule: a program on [::1] at the
+// page's port would get the page's requests, and with them its origin. This
+// is why the asset server holds the port on [::1] as well and refuses to
+// start where another program has it there.
+test("localhost goes to a listener on [::1] at the same port first", async (t) => {
   if (!(await ipv6LoopbackWorks())) {
     // Said out loud rather than passed quietly: nothing to compete with here.
     t.skip("this machine has no IPv6 loopback");
@@ -69,12 +72,8 @@ test("localhost reaches the IPv4 listener even when [::1] listens on the same po
     const controller = controllerOf(browser);
     await controller.openUrl(`${server.origin}/index.html`);
     await loaded(controller, "/index.html");
-    assert.equal(await controller.evaluate("window.served"), "ipv4");
-    // Subresources and fetches go the same way as the document.
-    const fetched = await controller.evaluate(`fetch("/index.html").then((r) => r.text())`);
-    assert.equal(fetched, page);
-    await eventually(() => (server.requests.length >= 2 ? true : undefined), "both requests on IPv4");
-    assert.deepEqual(rival.requests, []);
+    assert.equal(await controller.evaluate("window.served"), "ipv6");
+    assert.deepEqual(server.requests, []);
   } finally {
     await browser.close();
     await rival.close();

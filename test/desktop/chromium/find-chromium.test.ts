@@ -89,7 +89,7 @@ describe("findChromium", () => {
 
 describe("chromiumArgs", () => {
   const options = { executablePath: "/x/chromium", userDataDir: "/data/profile", headless: false };
-  test("drives the pipe, keeps off the network, maps localhost to IPv4 and opens one blank tab", () => {
+  test("drives the pipe, keeps off the network and opens one blank tab", () => {
     const args = chromiumArgs(options, false);
     for (const flag of [
       "--remote-debugging-pipe",
@@ -99,10 +99,12 @@ describe("chromiumArgs", () => {
       "--disable-sync",
       "--no-first-run",
       "--disable-default-apps",
-      "--host-resolver-rules=MAP localhost 127.0.0.1",
     ]) {
       assert.ok(args.includes(flag), flag);
     }
+    // Chromium tries [::1] for localhost first; the asset server holds the
+    // port there too, so no resolver rule (and no infobar about one) is needed.
+    assert.ok(!args.some((flag) => flag.startsWith("--host-resolver-rules")));
     assert.equal(args.at(-1), "about:blank");
   });
   const table = [
