@@ -1,13 +1,13 @@
-// Start-up of `lumora run` as a user starts it: from the moment the process
-// is spawned to the start page's load event, next to a bare Chromium started
-// with the same flags that loads the same page from a plain node:http server,
-// in the same run, alternating A B B A so drift hits both alike. Each starts
-// on a fresh profile and data folder, then once more on the same ones. Also the resident memory of the shell's
-// own process (not the browser's) while idle and while the page's server is
-// busy.
+// Start-up of `lumora run --headless --screenshot F` as a user starts it,
+// from the moment the process is spawned to F written, next to a bare
+// headless Chromium (the same flags) writing its own screenshot of the same
+// page, served by a plain node:http server. Rounds alternate A B B A so
+// drift hits both alike; the figures are medians. "later" starts reuse the
+// data folder and profile of the round before, as every start but the first
+// does; "first" starts get fresh ones.
 // Run: node bench/start-up.bench.ts [rounds]
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,32 +15,53 @@ import { extname, join, normalize } from "node:path";
 import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
 import { findChromium } from "../src/desktop/chromium/find-chromium.ts";
 import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
-import { connectToPage, eventually, PageClient, RunningShell, startPageOf } from "../test/e2e/run-harness.ts";
 
-const rounds = Number(process.argv[2] ?? 4);
-const demo = join(import.meta.dirname, "..", "examples", "demo");
+const rounds = Number(process.argv[2] ?? 8);
+const root = join(import.meta.dirname, "..");
+const lumora = join(root, "bin", "lumora");
+const demo = join(root, "examples", "demo");
 const chromium = findChromium({ explicitPath: null, env: process.env });
 const profile = deviceProfiles.get("desktop")!;
+const pngEnd = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 
-// The page's own clock, in the same epoch milliseconds as Date.now().
-const loadEventAt = "performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventStart";
-
-async function shellStartUp(dataDir: string): Promise<{ ms: number; shell: RunningShell; page: PageClient; port: number }> {
-  const started = Date.now();
-  const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir);
-  const { address, port } = await startPageOf(shell);
-  const page = await connectToPage(shell, address);
-  const loaded = await eventually(() => page.evaluate<number>(`(${loadEventAt}) || null`), "the load event");
-  return { ms: loaded - started, shell, page, port };
+// A picture is written once its last bytes, the PNG end chunk, are on disk.
+async function pictureWritten(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size < pngEnd.length) return false;
+    const tail = Buffer.alloc(pngEnd.length);
+    await handle.read(tail, 0, tail.length, size - tail.length);
+    return tail.equals(pngEnd);
+  } finally {
+    await handle.close();
+  }
 }
 
-async function stopShell(shell: RunningShell): Promise<void> {
-  shell.child.kill("SIGTERM");
-  await shell.exit;
-}
-
-function removeFolder(folder: string): Promise<void> {
-  return rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+/** Spawns the command and resolves with the milliseconds until `file` holds a whole picture. */
+async function timeToPicture(command: string, args: readonly string[], file: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, [...args], { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    for (;;) {
+      if (await pictureWritten(file)) return performance.now() - started;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        if (await pictureWritten(file)) return performance.now() - started;
+        throw new Error(`${command} ended without writing ${file}`);
+      }
+      if (performance.now() - started > 30_000) throw new Error(`${command} wrote no ${file} in 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  }
 }
 
 const types: Record<string, string> = {
@@ -66,49 +87,12 @@ async function plainServer(): Promise<{ port: number; close: () => Promise<void>
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
-}
-
-async function bareStartUp(serverPort: number, profileDir: string): Promise<number> {
-  await rm(join(profileDir, "DevToolsActivePort"), { force: true });
-  const args = chromiumArgs(
-    { executablePath: chromium, userDataDir: profileDir, headless: true, windowSize: { width: profile.width, height: profile.height }, args: ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] },
-    process.getuid?.() === 0,
-  );
-  // The same flags, the page itself instead of the empty first tab.
-  const url = `http://localhost:${serverPort}/index.html`;
-  args[args.length - 1] = url;
-  const started = Date.now();
-  const child: ChildProcess = spawn(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  try {
-    const port = await eventually(async () => {
-      try {
-        return Number((await readFile(join(profileDir, "DevToolsActivePort"), "utf8")).split("\n")[0]) || null;
-      } catch {
-        return null;
-      }
-    }, "the bare browser's DevTools port");
-    const target = await eventually(async () => {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string; webSocketDebuggerUrl: string }>;
-      return list.find((entry) => entry.url === url) ?? null;
-    }, "the bare browser's page");
-    const page = await PageClient.connect(target.webSocketDebuggerUrl);
-    const loaded = await eventually(() => page.evaluate<number>(`(${loadEventAt}) || null`), "the bare load event");
-    page.close();
-    return loaded - started;
-  } finally {
-    child.kill("SIGTERM");
-    await exited;
-  }
-}
-
-function residentKiB(pid: number): Promise<number> {
-  return readFile(`/proc/${pid}/status`, "utf8").then((status) => Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN));
 }
 
 function median(values: readonly number[]): number {
@@ -117,94 +101,71 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-type Figures = { first: number[]; later: number[] };
+const work = await mkdtemp(join(tmpdir(), "lumora-bench-start-"));
 const plain = await plainServer();
-const shellTimes: Figures = { first: [], later: [] };
-const bareTimes: Figures = { first: [], later: [] };
-let memory: { idle: number; serving: number } | null = null;
+const pageUrl = `http://localhost:${plain.port}/index.html`;
+let picture = 0;
 
-async function measureMemory(pid: number, port: number): Promise<{ idle: number; serving: number }> {
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const idle = await residentKiB(pid);
-  let serving = idle;
-  let busy = true;
-  const sampler = (async () => {
-    while (busy) {
-      serving = Math.max(serving, await residentKiB(pid));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  const files = ["index.html", "app.js", "style.css", "img/logo.png", "fonts/DejaVuSansMono-Bold.ttf"];
-  await Promise.all(
-    Array.from({ length: 16 }, async (_, worker) => {
-      for (let request = 0; request < 150; request++) {
-        const response = await fetch(`http://127.0.0.1:${port}/${files[(worker + request) % files.length]}`);
-        await response.arrayBuffer();
-      }
-    }),
-  );
-  busy = false;
-  await sampler;
-  return { idle, serving };
+async function shellRun(dataDir: string): Promise<number> {
+  const file = join(work, `shell-${picture++}.png`);
+  return timeToPicture(lumora, ["run", "--headless", "--data-dir", dataDir, "--screenshot", file, demo], file);
 }
 
-// A first start on a fresh folder, then a later start on the same one.
-async function shellPair(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), "lumora-bench-start-"));
-  try {
-    for (const kind of ["first", "later"] as const) {
-      const { ms, shell, page, port } = await shellStartUp(dataDir);
-      shellTimes[kind].push(ms);
-      if (memory === null && kind === "later") memory = await measureMemory(shell.child.pid!, port);
-      page.close();
-      await stopShell(shell);
-    }
-  } finally {
-    await removeFolder(dataDir);
-  }
+async function bareRun(profileDir: string): Promise<number> {
+  const file = join(work, `bare-${picture++}.png`);
+  const args = chromiumArgs(
+    {
+      executablePath: chromium,
+      userDataDir: profileDir,
+      headless: true,
+      windowSize: { width: profile.width, height: profile.height },
+      args: [`--screenshot=${file}`],
+    },
+    process.getuid?.() === 0,
+  ).filter((arg) => arg !== "--remote-debugging-pipe");
+  // The same flags, the page itself instead of the empty first tab.
+  args[args.length - 1] = pageUrl;
+  return timeToPicture(chromium, args, file);
 }
 
-async function barePair(): Promise<void> {
-  const profileDir = await mkdtemp(join(tmpdir(), "lumora-bench-bare-"));
-  try {
-    for (const kind of ["first", "later"] as const) bareTimes[kind].push(await bareStartUp(plain.port, profileDir));
-  } finally {
-    await removeFolder(profileDir);
-  }
-}
+type Figures = { shell: number[]; bare: number[] };
+const first: Figures = { shell: [], bare: [] };
+const later: Figures = { shell: [], bare: [] };
+const shellData = join(work, "shell-data");
+const bareProfile = join(work, "bare-profile");
 
 try {
-  // One unmeasured pair of each warms the file cache.
-  await shellPair();
-  await barePair();
-  shellTimes.first.length = shellTimes.later.length = bareTimes.first.length = bareTimes.later.length = 0;
-  memory = null;
+  // Unmeasured: warms the file cache and leaves a used folder and profile.
+  await shellRun(shellData);
+  await bareRun(bareProfile);
   for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      await shellPair();
-      await barePair();
-    } else {
-      await barePair();
-      await shellPair();
+    const order = round % 2 === 0 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
+    for (const kind of order) {
+      if (kind === "shell") later.shell.push(await shellRun(shellData));
+      else later.bare.push(await bareRun(bareProfile));
+    }
+    for (const kind of order) {
+      const fresh = join(work, `fresh-${kind}-${round}`);
+      if (kind === "shell") first.shell.push(await shellRun(fresh));
+      else first.bare.push(await bareRun(fresh));
+      await rm(fresh, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 } finally {
   await plain.close();
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
-console.log(`start-up to the start page's load event, ${rounds} rounds, headless`);
-for (const kind of ["first", "later"] as const) {
-  const shellMedian = median(shellTimes[kind]);
-  const bareMedian = median(bareTimes[kind]);
-  console.log(kind === "first" ? "  first start (fresh data folder and profile)" : "  later start (the same folder and profile again)");
-  console.log(`    lumora run:     median ${shellMedian.toFixed(0)} ms  (${format(shellTimes[kind])})`);
-  console.log(`    bare Chromium:  median ${bareMedian.toFixed(0)} ms  (${format(bareTimes[kind])})`);
-  console.log(`    ratio:          ${(shellMedian / bareMedian).toFixed(3)} (target: at most 1.15)`);
-}
-const measured = memory as { idle: number; serving: number } | null;
-if (measured !== null) {
-  console.log(`resident memory of the shell's own process (node; the browser not counted)`);
-  console.log(`  idle:           ${(measured.idle / 1024).toFixed(1)} MiB`);
-  console.log(`  serving:        ${(measured.serving / 1024).toFixed(1)} MiB (peak during 2400 requests, 16 at a time)`);
+console.log(`start-up from spawn to the screenshot written, ${rounds} rounds, headless, desktop profile`);
+for (const [name, figures] of [
+  ["later start (the data folder and profile of an earlier run)", later],
+  ["first start (a fresh data folder and profile)", first],
+] as const) {
+  const shellMedian = median(figures.shell);
+  const bareMedian = median(figures.bare);
+  console.log(`  ${name}`);
+  console.log(`    lumora run --screenshot:      median ${shellMedian.toFixed(0)} ms  (${format(figures.shell)})`);
+  console.log(`    bare chromium --screenshot:   median ${bareMedian.toFixed(0)} ms  (${format(figures.bare)})`);
+  console.log(`    ratio:                        ${(shellMedian / bareMedian).toFixed(2)}  (target: at most 1.15)`);
 }

@@ -84,6 +84,19 @@ function topmostWebView(frame: ScreenFrame | null): Extract<PaintedRect, { kind:
   return found;
 }
 
+/**
+ * Whether the screen shows nothing but the page: its area is the whole
+ * frame, nothing is painted over it, and the browser's picture of it has
+ * exactly the screen's size in device pixels (read from the PNG's header).
+ */
+function pictureIsThePage(frame: ScreenFrame, rect: PaintedRect, scale: number, png: Buffer): boolean {
+  if (rect.x !== 0 || rect.y !== 0 || rect.width !== frame.width || rect.height !== frame.height) return false;
+  const above = frame.rects.slice(frame.rects.indexOf(rect) + 1);
+  if (above.some((other) => other.width > 0 && other.height > 0)) return false;
+  if (png.length < 24 || png.toString("latin1", 12, 16) !== "IHDR") return false;
+  return png.readUInt32BE(16) === Math.round(frame.width * scale) && png.readUInt32BE(20) === Math.round(frame.height * scale);
+}
+
 function sizeText(metrics: ScreenMetrics): string {
   return `${metrics.width}×${metrics.height}`;
 }
@@ -241,7 +254,14 @@ class DesktopScreenImpl implements DesktopScreen {
     const controls = rect === null ? null : this.#webView.controlsFor(rect.view);
     let page: RgbaImage | null = null;
     if (rect !== null && rect.width > 0 && rect.height > 0 && controls !== null) {
-      page = decodePng(await controls.captureScreenshot());
+      const captured = await controls.captureScreenshot();
+      const barsShown = !this.#condition.barsHidden && this.profile.kind === "phone";
+      if (!barsShown && !this.#condition.keyboardShown && pictureIsThePage(frame, rect, this.profile.deviceScaleFactor, captured)) {
+        // The whole screen is the page, pixel for pixel: its own picture is the screen's.
+        await writeFile(file, captured);
+        return;
+      }
+      page = decodePng(captured);
     }
     const drawing = this.#drawingOf(frame, metrics);
     await writeFile(file, encodePng(composeScreen({ ...drawing, page })));

@@ -100,4 +100,22 @@ describe("the page's viewport in a real Chromium, desktop profile without a disp
       await shell.close();
     }
   });
+
+  it("pictures the screen as the page itself, edge to edge", async () => {
+    const shell = await startShellOnScreen("desktop");
+    const dir = await mkdtemp(join(tmpdir(), "lumora-viewport-"));
+    try {
+      const file = join(dir, "desktop.png");
+      await shell.screen.screenshot(file);
+      const image = decodePng(await readFile(file));
+      assert.deepEqual([image.width, image.height], [shell.screen.profile.width, shell.screen.profile.height]);
+      const at = (x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
+      for (const [x, y] of [[0, 0], [image.width - 1, image.height - 1], [image.width >> 1, image.height >> 1]] as const) {
+        assert.deepEqual(at(x, y), [0x33, 0x66, 0xcc, 255], `${x},${y}`);
+      }
+    } finally {
+      await shell.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
