@@ -13,6 +13,7 @@
 import { randomBytes } from "node:crypto";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
+import { isAppPage } from "./chromium/page-targets.ts";
 
 const worldName = "lumora-app-window";
 
@@ -91,7 +92,7 @@ export async function guardAppWindow(
   events: AppWindowEvents,
 ): Promise<() => void> {
   const { targetInfos } = await transport.send("Target.getTargets");
-  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  const page = targetInfos.find(isAppPage);
   if (page === undefined) throw new Error("The browser has no page to guard");
   const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
   const session = new CdpSession(transport, sessionId);

@@ -8,6 +8,7 @@ import type { LogSink } from "../platform/log.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
+import { isAppPage } from "./chromium/page-targets.ts";
 
 const worldName = "lumora-back-shortcuts";
 
@@ -51,7 +52,7 @@ export async function routeBackShortcuts(
   log: LogSink,
 ): Promise<() => void> {
   const { targetInfos } = await transport.send("Target.getTargets");
-  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  const page = targetInfos.find(isAppPage);
   if (page === undefined) throw new Error("The browser has no page to route back shortcuts from");
   const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
   const session = new CdpSession(transport, sessionId);

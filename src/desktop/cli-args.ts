@@ -14,7 +14,10 @@ export interface RunCommand {
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
   /** True when --log-requests was given: one log line per request the asset server answers. */
-  readonly logRequests: boolean;
+  readonly logRequests: boolean;  /** True when --watch was given: a change in the app folder reloads the page. */
+  readonly watch: boolean;
+  /** True when --devtools was given: DevTools for the page, beside it in a window, else at an address printed. */
+  readonly devtools: boolean;
 }
 
 /** What the command line asked for. */
@@ -72,10 +75,17 @@ Options of run:
                      DISPLAY nor WAYLAND_DISPLAY is set.
   --chromium PATH    The Chromium executable (default: CHROME_PATH, then
                      chromium, chromium-browser or google-chrome on PATH).
+  --watch            Reload the page in place (same origin, same storage) after
+                     each change in DIR, saying what changed; a change of the
+                     manifest is reported as needing a restart.
+  --devtools         Open the browser's DevTools for the page: beside it in a
+                     window; headless, print the address of the page's
+                     inspector, served by the browser on 127.0.0.1.
   --remote-debugging-port N
-                     Open DevTools for the page on 127.0.0.1:N (0: a free port,
-                     printed at start and written to DevToolsActivePort in the
-                     browser profile). Off by default.
+                     Open the DevTools protocol for the page on 127.0.0.1:N (0: a
+                     free port, written to DevToolsActivePort in the browser
+                     profile) and print the address of the page's inspector.
+                     Off by default; --devtools headless takes a free port.
   --screenshot FILE  Write a PNG of the screen once the start page has loaded.
 
 The app manifest: ${manifestFileName} in DIR or, when DIR has none, in DIR's parent,
@@ -89,6 +99,7 @@ parent when the page should not read it.
 
 Console commands of run (one a line, each answered in one line):
   help, back, pause, resume, rotate, keyboard on|off, screenshot FILE,
+  reload (loads the page again in place, with or without --watch),
   pick PATH... (answers a waiting file picker; quote paths with spaces),
   cancel (closes it), quit.
 `;
@@ -105,11 +116,13 @@ const optionTable = {
   "remote-debugging-port": { type: "string" },
   screenshot: { type: "string" },
   "log-requests": { type: "boolean" },
+  watch: { type: "boolean" },
+  devtools: { type: "boolean" },
 } as const satisfies ParseArgsOptionsConfig;
 
 type OptionName = keyof typeof optionTable;
 
-const runOnly = ["device", "chromium", "remote-debugging-port", "screenshot", "headless"] as const satisfies readonly OptionName[];
+const runOnly = ["device", "chromium", "remote-debugging-port", "screenshot", "headless", "watch", "devtools"] as const satisfies readonly OptionName[];
 
 function isOptionName(name: string): name is OptionName {
   return Object.hasOwn(optionTable, name);
@@ -178,6 +191,8 @@ export function parseArguments(args: readonly string[]): Command {
       remoteDebuggingPort: port === undefined ? null : portOption(port),
       screenshot: values.get("screenshot") ?? null,
       logRequests: flags.has("log-requests"),
+      watch: flags.has("watch"),
+      devtools: flags.has("devtools"),
     };
   }
   throw new UsageError(`unknown command "${command}"; see lumora --help`);

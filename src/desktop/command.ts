@@ -14,6 +14,7 @@ import { missingIndexNotice } from "./app-folder.ts";
 import { launchRunBrowser } from "./run-browser.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import { PageOutput } from "./chromium/page-output.ts";
+import { PageHandle } from "./chromium/page-handle.ts";
 import { PageLines, wantsColour } from "./page-lines.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
 
@@ -92,15 +93,21 @@ async function startRun(command: RunCommand): Promise<void> {
   // A phone on a display: the page runs headless at the phone's metrics and
   // a device window of the shell's shows it.
   const deviceWindow = !headless && profile.kind === "phone" ? { chromiumPath, title } : null;
+  const page = new PageHandle();
+  // DevTools where the page has no window of its own (headless, or shown in
+  // a device window) are reached at an address, which needs the protocol's port.
+  const pageHeadless = headless || deviceWindow !== null;
+  const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
   const browser = launchRunBrowser({
     chromiumPath,
     dataDir,
     profile,
-    headless: headless || deviceWindow !== null,
-    remoteDebuggingPort: command.remoteDebuggingPort,
+    headless: pageHeadless,
+    remoteDebuggingPort,
+    openDevTools: command.devtools && !pageHeadless,
     title,
     log,
-    pageObservers: [pageOutput],
+    pageObservers: [pageOutput, page],
   });
   // Awaited by the shell below; a failure is reported there, not as a stray rejection meanwhile.
   browser.catch(() => undefined);
@@ -119,7 +126,10 @@ async function startRun(command: RunCommand): Promise<void> {
     headless,
     deviceWindow,
     browser,
-    remoteDebuggingPort: command.remoteDebuggingPort,
+    remoteDebuggingPort,
+    devtools: command.devtools,
+    watch: command.watch,
+    page,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     logRequests: command.logRequests,
     pageLines,

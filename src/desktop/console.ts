@@ -19,13 +19,15 @@ export interface ConsoleTarget {
   screenshot(file: string): Promise<void>;
   /** The console picker when file requests are answered here; null when a dialog answers them. */
   readonly picker: ConsolePicker | null;
+  /** Loads the page again where it is: same origin, same storage, same bridge. */
+  reload(): Promise<void>;
   /** Ends the app as an interrupt would; the answer is printed first. */
   quit(): void;
 }
 
 /** The console's own help line. */
 export const consoleHelp =
-  "Commands: help, back, pause, resume, rotate, keyboard on|off, screenshot FILE, " +
+  "Commands: help, back, pause, resume, rotate, keyboard on|off, screenshot FILE, reload, " +
   "pick PATH... (answers the file picker; any other line does too while it waits), cancel, quit";
 
 function pickedLine(entries: readonly { readonly name: string }[] | null): string {
@@ -90,6 +92,13 @@ export async function runConsoleCommand(line: string, target: ConsoleTarget, cwd
     case "cancel":
       if (target.picker === null) return "File requests are answered in the picker's own dialog in this run";
       return target.picker.cancel() ? "File picker closed without a choice" : "No file picker is waiting for an answer";
+    case "reload":
+      try {
+        await target.reload();
+      } catch (error) {
+        return `Reload failed: ${describeError(error)}`;
+      }
+      return "Reloading the page";
     case "quit":
       return "Quitting";
     default:

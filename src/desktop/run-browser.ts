@@ -29,6 +29,8 @@ export interface RunBrowserOptions {
   /** The window's title: the app's name. */
   readonly title: string;
   readonly log: LogSink;
+  /** Opens the browser's DevTools beside the page (a window only). */
+  readonly openDevTools?: boolean;
   /** Watchers of the app's page, set up before it loads anything (the page's output). */
   readonly pageObservers?: readonly PagePart[];
 }
@@ -49,6 +51,9 @@ export async function launchRunBrowser(options: RunBrowserOptions): Promise<Chro
     appWindowUrl: appWindowStartUrl(options.title),
     pageObservers: options.pageObservers ?? [],
     // Never on another address: the protocol has no authentication.
-    args: debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"],
+    args: [
+      ...(debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"]),
+      ...(options.openDevTools === true ? ["--auto-open-devtools-for-tabs"] : []),
+    ],
   });
 }

@@ -18,6 +18,9 @@ import { createNodeHttpServerLibrary } from "./http-listener.ts";
 import { createMediaTypeLookup } from "./media-type-table.ts";
 import { loggingRequests } from "./request-log.ts";
 import type { PageLines } from "./page-lines.ts";
+import type { PageHandle } from "./chromium/page-handle.ts";
+import { changedFilesText, watchApp } from "./app-watch.ts";
+import { manifestFileName } from "./cli-args.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
 import { routeDownloads } from "./chromium/downloads.ts";
@@ -27,6 +30,7 @@ import { browserProfileIn, deviceWindowProfileIn } from "./run-browser.ts";
 import { openDeviceWindow, type DeviceWindow } from "./device-window/device-window.ts";
 import { preferenceFileIn } from "./serve.ts";
 import { timerDelay } from "./timer.ts";
+import { isAppPage } from "./chromium/page-targets.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
 export interface RunOptions {
@@ -50,6 +54,12 @@ export interface RunOptions {
   readonly logRequests?: boolean;
   /** The page's messages, held until the start page's address is out. */
   readonly pageLines?: PageLines;
+  /** The host's handle on the app's page: reload, its DevTools target. */
+  readonly page?: PageHandle;
+  /** Reloads the page after each change in the app folder. */
+  readonly watch?: boolean;
+  /** DevTools were asked for: the browser's shortcuts for them stay open in a window. */
+  readonly devtools?: boolean;
   readonly log: LogSink;
   /** One line for the person at the terminal: the address, console answers. */
   readonly print: (line: string) => void;
@@ -79,6 +89,14 @@ async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promi
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 25));
   }
   return null;
+}
+
+/**
+ * The address that opens the page's inspector in a browser: the DevTools
+ * front-end the browser itself serves on loopback, connected to the page.
+ */
+export function inspectorAddress(port: number, targetId: string): string {
+  return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`;
 }
 
 /**
@@ -112,7 +130,7 @@ export function pageLoaded(transport: PipeTransport, url: string): Promise<void>
  */
 export async function watchPageClosed(transport: PipeTransport, onClosed: () => void): Promise<() => void> {
   const { targetInfos } = await transport.send("Target.getTargets");
-  const page = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
+  const page = targetInfos.find(isAppPage);
   if (page === undefined) {
     onClosed();
     return () => {};
@@ -146,9 +164,11 @@ export async function runShell(options: RunOptions): Promise<void> {
   // (and with it the asset server), then Chromium closes cleanly so the
   // page's own storage is on disk. An interrupt while the browser still
   // starts waits for it, so no browser is left behind.
+  let stopWatching = (): void => {};
   const shutDown = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
+    stopWatching();
     try {
       screen?.dispose();
     } finally {
@@ -186,6 +206,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       return;
     }
     ending = true;
+    stopWatching();
     const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
     complain(`lumora: Chromium ended (${how}) or its window was closed; the app cannot go on without it`);
     try {
@@ -268,6 +289,26 @@ export async function runShell(options: RunOptions): Promise<void> {
     }
     // One picture: with a device window, what the window shows.
     const screenshot = (file: string): Promise<void> => (deviceWindow !== null ? deviceWindow.screenshot(file) : shown.screenshot(file));
+    const page = options.page;
+    const reload = async (): Promise<void> => {
+      if (page === undefined) throw new Error("This run has no handle on its page");
+      await page.reload();
+    };
+    if (options.watch === true) {
+      stopWatching = watchApp({
+        folder: options.appFolder,
+        manifestName: manifestFileName,
+        ignore: [options.dataDir],
+        log,
+        onChange: ({ files, manifest }) => {
+          if (ending) return;
+          if (manifest) print(`Changed: ${manifestFileName}; restart lumora to apply the app's manifest`);
+          if (files.length === 0) return;
+          print(`Changed: ${changedFilesText(files)}; reloading the page`);
+          reload().catch((error: unknown) => complain(`lumora: reload failed: ${describeError(error)}`));
+        },
+      });
+    }
     void watchPageClosed(webView.transport, () => {
       if (ending) return;
       const pageGone = (): void => {
@@ -287,7 +328,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (pageWindowed) {
       void guardAppWindow(
         webView.transport,
-        { devTools: debugging !== null },
+        { devTools: debugging !== null || options.devtools === true },
         { visibilityChanged: (visible) => (visible ? shown.resume() : shown.pause()) },
       ).catch((error: unknown) => log(`The window's shortcuts stay the browser's own: ${describeError(error)}`));
     }
@@ -305,20 +346,22 @@ export async function runShell(options: RunOptions): Promise<void> {
         setKeyboard: (on) => shown.setKeyboard(on),
         screenshot,
         picker: picker.console,
+        reload: () => reload(),
         quit: () => void shutDown(0),
       },
       // A command typed at once (a back right after the address) would
       // reach a page that is not there yet and be lost.
       ready: loaded,
     });
-    if (debugging !== null && debugging > 0) {
-      // A port given is the port: Chromium writes no port file for it.
-      print(`DevTools for the page: http://127.0.0.1:${debugging}/json`);
-    } else if (debugging !== null) {
-      // Never in the way of the console: the browser writes the port file in its own time.
-      void devToolsPort(profileDir, webView.exited).then((port) => {
-        if (port !== null && !ending) print(`DevTools for the page: http://127.0.0.1:${port}/json`);
-      });
+    if (debugging !== null && page !== undefined) {
+      // Never in the way of the console. A port chosen by the system is read
+      // from the file the browser writes in its own time; a given one is known.
+      const port = debugging !== 0 ? Promise.resolve(debugging) : devToolsPort(profileDir, webView.exited);
+      void Promise.all([port, page.targetId()])
+        .then(([found, targetId]) => {
+          if (found !== null && !ending) print(`DevTools for the page: ${inspectorAddress(found, targetId)}`);
+        })
+        .catch((error: unknown) => log(`DevTools address unknown: ${describeError(error)}`));
     }
     if (options.screenshot !== null) {
       const file = options.screenshot;

@@ -13,6 +13,8 @@ const runDefaults = {
   remoteDebuggingPort: null,
   screenshot: null,
   logRequests: false,
+  watch: false,
+  devtools: false,
 } as const;
 
 describe("command line", () => {
@@ -25,6 +27,7 @@ describe("command line", () => {
     { name: "version before a fault", args: ["-v", "--no-such"], expected: { kind: "version" } },
     { name: "serve logging requests", args: ["serve", "--log-requests"], expected: { kind: "serve", appFolder: null, dataDir: null, logRequests: true } },
     { name: "run logging requests", args: ["run", "--log-requests"], expected: { ...runDefaults, logRequests: true } },
+    { name: "run watching, with DevTools", args: ["run", "--watch", "--devtools"], expected: { ...runDefaults, watch: true, devtools: true } },
     { name: "init a folder", args: ["init", "my-app"], expected: { kind: "init", folder: "my-app" } },
     { name: "serve the demo", args: ["serve"], expected: { kind: "serve", appFolder: null, dataDir: null, logRequests: false } },
     {
@@ -60,6 +63,8 @@ describe("command line", () => {
     { args: ["run", "--device"], message: /--device needs a value/ },
     { args: ["serve", "--headless"], message: /--headless belongs to run, not serve/ },
     { args: ["serve", "--device", "phone"], message: /--device belongs to run, not serve/ },
+    { args: ["serve", "--watch"], message: /--watch belongs to run, not serve/ },
+    { args: ["run", "--devtools=yes"], message: /--devtools takes no value/ },
     { args: ["--no-such", "-v"], message: /unknown option --no-such/ },
     { args: ["run", "-x"], message: /unknown option -x/ },
     { args: ["init"], message: /init takes the one folder/ },
@@ -75,7 +80,7 @@ describe("command line", () => {
 
 describe("help", () => {
   it("names every option and console command of run", () => {
-    for (const word of ["--data-dir", "--device", "--headless", "--chromium", "--remote-debugging-port", "--screenshot", "--log-requests", "-v, --version", "init DIR", "lumora.json", "keyboard on|off", "screenshot FILE", "quit"]) {
+    for (const word of ["--data-dir", "--device", "--headless", "--chromium", "--remote-debugging-port", "--screenshot", "--log-requests", "--watch", "--devtools", "reload", "-v, --version", "init DIR", "lumora.json", "keyboard on|off", "screenshot FILE", "quit"]) {
       assert.ok(usage.includes(word), word);
     }
   });

@@ -23,6 +23,7 @@ function recorder(picker: ConsolePicker | null, screenshot?: (file: string) => P
     rotate: () => (calls.push("rotate"), "Turned to landscape"),
     setKeyboard: (shown) => (calls.push(`keyboard ${shown}`), shown ? "Keyboard shown" : "Keyboard hidden"),
     screenshot: screenshot ?? (async (file) => void calls.push(`screenshot ${file}`)),
+    reload: async () => void calls.push("reload"),
     quit: () => void calls.push("quit"),
   };
 }
@@ -47,6 +48,7 @@ describe("console commands", () => {
     { line: "keyboard", answer: "Say keyboard on or keyboard off", calls: [] },
     { line: "keyboard maybe", answer: "Say keyboard on or keyboard off", calls: [] },
     { line: "screenshot", answer: "Say screenshot FILE", calls: [] },
+    { line: "reload", answer: "Reloading the page", calls: ["reload"] },
     { line: "help", answer: consoleHelp, calls: [] },
     { line: "Back", answer: 'Unknown command "Back"; type help', calls: [] },
     { line: "cancel", answer: "No file picker is waiting for an answer", calls: [] },
@@ -69,6 +71,11 @@ describe("console commands", () => {
       throw new Error("no frame yet");
     });
     assert.equal(await runConsoleCommand("screenshot x.png", failing, "/work"), "Screenshot failed: no frame yet");
+  });
+
+  it("says in one line that a reload failed", async () => {
+    const target = { ...recorder(null), reload: async () => Promise.reject(new Error("The page is not open yet")) };
+    assert.equal(await runConsoleCommand("reload", target, folder), "Reload failed: The page is not open yet");
   });
 
   it("says where file requests are answered when a dialog picker is in use", async () => {

@@ -48,7 +48,7 @@ describe("DevTools on a chosen port", () => {
 
       const { address } = await startPageOf(shell);
       const printed = await shell.command("help", /./);
-      assert.equal(shell.lines[1], `DevTools for the page: http://127.0.0.1:${port}/json`);
+      assert.match(shell.lines[1] ?? "", new RegExp(`^DevTools for the page: http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/[0-9A-F]+$`));
       assert.ok(shell.lines.indexOf(printed) >= 1);
       assert.equal(await eventually(() => client.evaluate<string>("location.href").then((href) => href === address || null), "the start page"), true);
       await eventually(() => client.evaluate<boolean>("document.readyState === 'complete' && typeof window.demo === 'object'"), "the demo page");

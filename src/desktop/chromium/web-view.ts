@@ -8,6 +8,7 @@ import type {
 } from "../../platform/web-view.ts";
 import { ChromiumController, type AttachedPage, type PageControls } from "./controller.ts";
 import type { PagePart } from "./page-context.ts";
+import { isDevToolsPage } from "./page-targets.ts";
 import { IgnoredFailures } from "./ignored-failure.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
@@ -231,7 +232,10 @@ export async function launchChromiumWebView(options: ChromiumWebViewOptions): Pr
       flatten: true,
       filter: [{ type: "page" }],
     });
-    const first = beforeView.shift();
+    // The browser's own DevTools window (asked for with --devtools) may be
+    // attached before the tab it inspects; it is never the app's page.
+    const firstAt = beforeView.findIndex(({ info }) => !isDevToolsPage(info));
+    const first = firstAt === -1 ? undefined : beforeView.splice(firstAt, 1)[0];
     if (first === undefined) throw new Error("Chromium started without a tab");
     view = new ChromiumWebView(browser, first.page, options);
     for (const { page, info } of beforeView.splice(0)) view.onPageAttached(page, info);
