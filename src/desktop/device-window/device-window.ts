@@ -44,6 +44,15 @@ export interface DeviceWindow {
   readonly exited: Promise<ChromiumExit>;
   readonly pid: number;
   readonly counters: DeviceWindowCounters;
+  /** How many of the page's frames the window has painted so far. */
+  paintedFrames(): Promise<number>;
+  /**
+   * Measures the next press on the window: from the press to the first paint
+   * that changes the window's pixel at this point of the phone's screen.
+   */
+  armLatencyProbe(x: number, y: number): Promise<void>;
+  /** The armed measurement in milliseconds, or null while it has not happened. */
+  latencyProbe(): Promise<number | null>;
   /** Draws the screen anew from the screen's present state; called on every change. */
   refresh(): void;
   /** A PNG of what the window shows of the phone, in device pixels, with the page at full sharpness. */
@@ -269,6 +278,24 @@ class RunningDeviceWindow implements DeviceWindow {
       throw new Error(`The device window gave no picture${answer.exceptionDetails ? `: ${answer.exceptionDetails.text}` : ""}`);
     }
     await writeFile(file, Buffer.from(url.slice("data:image/png;base64,".length), "base64"));
+  }
+
+  async paintedFrames(): Promise<number> {
+    return Number(await this.#valueInFrame("lumoraFrame.painted()"));
+  }
+
+  async armLatencyProbe(x: number, y: number): Promise<void> {
+    await this.#valueInFrame(`lumoraFrame.probe(${x}, ${y})`);
+  }
+
+  async latencyProbe(): Promise<number | null> {
+    const value = await this.#valueInFrame("lumoraFrame.probeResult()");
+    return typeof value === "number" ? value : null;
+  }
+
+  async #valueInFrame(expression: string): Promise<unknown> {
+    const answer = await this.#frame.send("Runtime.evaluate", { expression, returnByValue: true });
+    return answer.result.value;
   }
 
   close(): Promise<ChromiumExit> {

@@ -241,6 +241,12 @@ function layout() {
   paint();
 }
 
+// Frames of the page painted, and one armed measurement of the time from a
+// press to the first paint that changes the pixel under it.
+let painted = 0;
+let freshPage = false;
+let probe = null;
+const pixelAt = (x, y) => Array.from(context.getImageData(Math.round(x * canvas.width / state.width), Math.round(y * canvas.height / state.height), 1, 1).data).join(",");
 let painting = false;
 function paint() {
   if (state === null || painting) return;
@@ -249,6 +255,11 @@ function paint() {
     painting = false;
     const k = canvas.width / state.width;
     drawScreen(context, state, k, page === null ? null : page.bitmap, page);
+    if (freshPage) painted++;
+    freshPage = false;
+    if (probe !== null && probe.pressedAt !== null && probe.latency === null && pixelAt(probe.x, probe.y) !== probe.before) {
+      probe.latency = performance.now() - probe.pressedAt;
+    }
   });
 }
 
@@ -262,6 +273,7 @@ function decodeFrame() {
   decoding = createImageBitmap(new Blob([bytes], { type: "image/jpeg" })).then((bitmap) => {
     if (page !== null) page.bitmap.close();
     page = { bitmap, width: bitmap.width, height: bitmap.height };
+    freshPage = true;
     paint();
   }, () => {}).finally(() => {
     decoding = null;
@@ -290,6 +302,9 @@ Object.defineProperty(window, "lumoraFrame", { value: Object.freeze({
   frame(data) { pendingFrame = data; decodeFrame(); },
   snapshot,
   async copy(text) { await navigator.clipboard.writeText(text); },
+  painted: () => painted,
+  probe(x, y) { probe = { x, y, before: null, pressedAt: null, latency: null }; },
+  probeResult: () => (probe === null ? null : probe.latency),
 }) });
 addEventListener("resize", layout);
 
@@ -306,6 +321,10 @@ canvas.addEventListener("pointerdown", (event) => {
   ime.focus({ preventScroll: true });
   canvas.setPointerCapture(event.pointerId);
   pressed = true;
+  if (probe !== null && probe.pressedAt === null && state !== null) {
+    probe.pressedAt = performance.now();
+    probe.before = pixelAt(probe.x, probe.y);
+  }
   report({ kind: "pointer", type: "down", ...at(event), modifiers: modifiers(event) });
 });
 canvas.addEventListener("pointermove", (event) => {
