@@ -19,7 +19,7 @@ const keyboardColour = "#2b2f33";
 const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;background:${pageColour}}
-input{position:absolute;left:40px;top:200px;width:300px;height:40px;font-size:20px}</style>
+input{position:absolute;left:40px;width:300px;height:40px;font-size:20px}#field{top:200px}#other{top:300px}</style>
 <script>
 window.demo = {};
 window.seen = { events: [], touches: 0, clicks: [] };
@@ -31,7 +31,7 @@ addEventListener("load", () => {
   send("core_status-bar_set-color", { color: "${statusColour}" });
   send("core_navigation-bar_set-color", { color: "${navigationColour}" });
 });
-</script></head><body><input id="field"></body></html>`;
+</script></head><body><input id="field"><input id="other"></body></html>`;
 
 const skip = missingXTools();
 
@@ -127,6 +127,15 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     assert.ok((await seen<number>("touches")) >= 1, "the page was touched");
     await x.xdotool("type", "--delay", "20", "Hello phone");
     await eventually(() => page.evaluate<boolean>("document.getElementById('field').value === 'Hello phone'"), "the typed text");
+  });
+
+  it("copies the page's selection to the desktop's clipboard and pastes from it", async () => {
+    await x.xdotool("key", "--clearmodifiers", "ctrl+a");
+    await x.xdotool("key", "--clearmodifiers", "ctrl+c");
+    await clickScreen(190, phone.insets.portraitUp.top + 320);
+    await eventually(async () => ((await seen<string[]>("clicks")).includes("other") ? true : undefined), "the click on the other field");
+    await x.xdotool("key", "--clearmodifiers", "ctrl+v");
+    await eventually(() => page.evaluate<boolean>("document.getElementById('other').value === 'Hello phone'"), "the pasted text");
   });
 
   it("shows the keyboard over the bottom of the screen, the page reaching the bottom edge", async () => {

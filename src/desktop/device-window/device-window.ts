@@ -445,7 +445,7 @@ class RunningDeviceWindow implements DeviceWindow {
         let copied: string | null = null;
         if (ctrl && message.type === "down" && (letter === "c" || letter === "x")) copied = await this.#selectedText();
         await page.send("Input.dispatchKeyEvent", keyCommand(message));
-        if (copied !== null && copied !== "") await this.#evaluateInFrame(`lumoraFrame.copy(${JSON.stringify(copied)})`);
+        if (copied !== null && copied !== "") await this.#copyToDesktop(copied);
         return;
       }
       case "composition":
@@ -465,6 +465,16 @@ class RunningDeviceWindow implements DeviceWindow {
         // The copy itself went with its key press.
         return;
     }
+  }
+
+  async #copyToDesktop(text: string): Promise<void> {
+    // The copy command needs a person's gesture, which the key press was.
+    const answer = await this.#frame.send("Runtime.evaluate", {
+      expression: `lumoraFrame.copy(${JSON.stringify(text)})`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (answer.result.value !== true) this.#log("Copying to the desktop's clipboard failed: the window refused the copy command");
   }
 
   // What the page has selected, read in a world of the shell's own so the

@@ -301,7 +301,16 @@ Object.defineProperty(window, "lumoraFrame", { value: Object.freeze({
   state(next) { state = next; layout(); },
   frame(data) { pendingFrame = data; decodeFrame(); },
   snapshot,
-  async copy(text) { await navigator.clipboard.writeText(text); },
+  // An opaque-origin page has no asynchronous clipboard: the copy command
+  // fills the clipboard through this page's own copy event instead.
+  copy(text) {
+    pendingCopy = text;
+    try {
+      return document.execCommand("copy");
+    } finally {
+      pendingCopy = null;
+    }
+  },
   painted: () => painted,
   probe(x, y) { probe = { x, y, before: null, pressedAt: null, latency: null }; },
   probeResult: () => (probe === null ? null : probe.latency),
@@ -381,7 +390,12 @@ ime.addEventListener("compositionend", (event) => {
   ime.value = "";
 });
 ime.addEventListener("input", () => { if (!composing) ime.value = ""; });
-addEventListener("copy", (event) => { event.preventDefault(); report({ kind: "copy", cut: false }); }, true);
+let pendingCopy = null;
+addEventListener("copy", (event) => {
+  event.preventDefault();
+  if (pendingCopy !== null) event.clipboardData.setData("text/plain", pendingCopy);
+  else report({ kind: "copy", cut: false });
+}, true);
 addEventListener("cut", (event) => { event.preventDefault(); report({ kind: "copy", cut: true }); }, true);
 addEventListener("paste", (event) => {
   event.preventDefault();
