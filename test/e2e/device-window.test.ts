@@ -1,11 +1,12 @@
 // `lumora run --device phone` on a real X display, driven with real input:
 // the device window around the page.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { toolbarButtons, toolbarWidth, type ToolbarButton } from "../../src/desktop/device-window/frame-page.ts";
 import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
+import { decodePng } from "../../src/desktop/screen/png.ts";
 import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
 import { missingXTools, near, rgb, startXDisplay, type Rgb, type WindowGeometry, type XDisplay } from "./x-display.ts";
 
@@ -119,6 +120,23 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
       phone.deviceScaleFactor,
       true,
     ]);
+  });
+
+  it("takes the console's screenshot of what the window shows, in device pixels", async () => {
+    const file = join(shell.dataDir, "..", "shot.png");
+    assert.equal(await shell.command(`screenshot ${file}`, /^Screenshot /), `Screenshot written to ${file}`);
+    const picture = decodePng(await readFile(file));
+    assert.deepEqual([picture.width, picture.height], [Math.round(phone.width * phone.deviceScaleFactor), Math.round(phone.height * phone.deviceScaleFactor)]);
+    const { top, bottom } = phone.insets.portraitUp;
+    const points: Array<[number, number]> = [[200, top / 2], [30, phone.height - bottom / 2], [200, top + 100], [20, 600], [390, phone.height - bottom - 10]];
+    const screen = await x.pixels();
+    const { at } = await placer(phone.width, phone.height);
+    for (const [lx, ly] of points) {
+      const i = (Math.round(ly * phone.deviceScaleFactor) * picture.width + Math.round(lx * phone.deviceScaleFactor)) * 4;
+      const inPicture = { r: picture.data[i]!, g: picture.data[i + 1]!, b: picture.data[i + 2]! };
+      const onScreen = screen.at(...at(lx, ly));
+      assert.ok(near(inPicture, onScreen, 12), `at ${lx},${ly}: the picture has ${JSON.stringify(inPicture)}, the window ${JSON.stringify(onScreen)}`);
+    }
   });
 
   it("gives a click to the page as a touch, and typed text to the field it focused", async () => {
