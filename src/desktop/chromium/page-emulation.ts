@@ -32,8 +32,6 @@ export interface PageControls {
   captureScreenshot(): Promise<Buffer>;
   /** Puts the page's browser window into fullscreen or back to its normal state. */
   setWindowState(state: "normal" | "fullscreen"): Promise<void>;
-  /** Resizes the page's window so that its content area has this size, in CSS pixels. */
-  setWindowContentSize(width: number, height: number): Promise<void>;
 }
 
 /** `PageControls` on the controller's page, through its command queue. */
@@ -96,32 +94,6 @@ export class PageEmulation implements PageControls, PagePart {
       const session = this.#page.session();
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-    });
-  }
-
-  setWindowContentSize(width: number, height: number): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
-      const session = this.#page.session();
-      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-      if (bounds.windowState !== undefined && bounds.windowState !== "normal") {
-        await session.transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      }
-      try {
-        await session.transport.send("Browser.setContentsSize", { windowId, width, height });
-        return;
-      } catch {
-        // Older browsers size only the outer window: add the frame around
-        // the content (title bar, toolbar), as the window measures it now.
-      }
-      const answer = await session.send("Runtime.evaluate", {
-        expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
-        returnByValue: true,
-      });
-      const [frameWidth, frameHeight] = answer.result.value as [number, number];
-      await session.transport.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: width + Math.max(0, frameWidth), height: height + Math.max(0, frameHeight) },
-      });
     });
   }
 }

@@ -132,7 +132,6 @@ class DesktopScreenImpl implements DesktopScreen {
   #lastFrameMetrics: ScreenMetrics | null = null;
   #browserWork: Promise<void> = Promise.resolve();
   #viewportKey = new WeakMap<PageControls, string>();
-  #windowKey = "";
   #pendingFrames = 0;
   #browserGone = false;
   #disposed = false;
@@ -375,14 +374,6 @@ class DesktopScreenImpl implements DesktopScreen {
     if (this.#viewportKey.get(controller) !== key) {
       this.#viewportKey.set(controller, key);
       this.#queueBrowser(() => controller.setViewport(viewport));
-    }
-    if (this.profile.kind === "phone" && !this.#headless) {
-      // The window shows the phone's web-view area, no more.
-      const windowKey = `${width}x${height}`;
-      if (windowKey !== this.#windowKey) {
-        this.#windowKey = windowKey;
-        this.#queueBrowser(() => controller.setWindowContentSize(width, height));
-      }
     }
   }
 

@@ -1,4 +1,3 @@
-import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { eventually } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "./shell-on-screen.ts";
@@ -36,30 +35,6 @@ describe("the screen in a browser window", () => {
         () => (shell.screen.metrics.width === first.width && shell.screen.metrics.height === first.height ? true : undefined),
         "the first window size again",
       );
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it("phone: the window's content area is the web-view rectangle, through a turn to landscape", async () => {
-    const shell = await startShellOnScreen("phone", undefined, { windowed: true });
-    try {
-      // A window without a display has no side frame: its outer width is its content's.
-      const contentMatches = async (what: string) =>
-        eventually(async () => {
-          await shell.screen.settled();
-          const rect = shell.screen.lastFrame?.rects.findLast((r) => r.kind === "webView");
-          const targetId = await shell.controller.targetId();
-          const { bounds } = await shell.browser.view.transport.send("Browser.getWindowForTarget", { targetId });
-          const viewport = await shell.controller.controls.viewportSize();
-          return rect !== undefined && viewport.width === rect.width && viewport.height === rect.height && bounds.width === rect.width
-            ? true
-            : undefined;
-        }, what);
-      await contentMatches("portrait");
-      assert.match(shell.screen.rotate(), /^Rotated to landscapeLeft/);
-      await contentMatches("landscape");
-      assert.equal(await windowState(shell), "normal");
     } finally {
       await shell.close();
     }
