@@ -44,9 +44,15 @@ Commands:
                      the diagnostic log and what the page says (its console,
                      uncaught errors and failed requests, each line starting
                      with "[page"), and take console commands on standard
-                     input (type help). Ends on quit, Ctrl-C or SIGTERM with
-                     status 0; when Chromium dies or its window is closed, with
-                     status 1. The end of standard input does not end it.
+                     input (type help). On a display the app has a window of
+                     its own, titled with its name: the page alone for the
+                     desktop, a device window for a phone profile (the phone's
+                     screen with its bars, and buttons for back, home, rotate
+                     and the keyboard; clicks reach the page as touches).
+                     Minimising the window pauses the app. Ends on quit,
+                     closing the window, Ctrl-C or SIGTERM with status 0; when
+                     Chromium dies, with status 1. The end of standard input
+                     does not end it.
   serve [DIR]        Serve the packaged web app in DIR (default: the bundled demo)
                      on http://localhost:PORT/ at the port remembered for it, print
                      the start page address, the app id and the data folder,
@@ -69,8 +75,8 @@ Options:
   -v, --version      Show lumora's version.
 
 Options of run:
-  --device NAME      The screen to present: desktop (the window as it is, no
-                     insets; the default) or a phone profile (see below).
+  --device NAME      The screen to present: desktop (the page fills the window,
+                     no insets; the default) or a phone profile (see below).
   --headless         Run Chromium without a window; the default when neither
                      DISPLAY nor WAYLAND_DISPLAY is set.
   --chromium PATH    The Chromium executable (default: CHROME_PATH, then
@@ -86,7 +92,10 @@ Options of run:
                      free port, written to DevToolsActivePort in the browser
                      profile) and print the address of the page's inspector.
                      Off by default; --devtools headless takes a free port.
-  --screenshot FILE  Write a PNG of the screen once the start page has loaded.
+                     In the desktop window, --devtools and this option let the
+                     DevTools shortcuts (F12, Ctrl+Shift+I) through.
+  --screenshot FILE  Write a PNG of the screen once the start page has loaded:
+                     with a device window, what the window shows.
 
 The app manifest: ${manifestFileName} in DIR or, when DIR has none, in DIR's parent,
 a JSON object with the text fields "identifier", "name", "version" and

@@ -208,7 +208,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     ending = true;
     stopWatching();
     const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
-    complain(`lumora: Chromium ended (${how}) or its window was closed; the app cannot go on without it`);
+    complain(`lumora: Chromium ended (${how}); the app cannot go on without it`);
     try {
       screen?.dispose();
     } finally {
