@@ -24,6 +24,7 @@ import { manifestFileName } from "./cli-args.ts";
 import { ManifestPackageInfo, type AppManifest } from "./package-info.ts";
 import { createDesktopPicker } from "./picker.ts";
 import { routeDownloads } from "./chromium/downloads.ts";
+import { PendingWebView } from "./chromium/pending-web-view.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
 import { browserProfileIn, deviceWindowProfileIn } from "./run-browser.ts";
@@ -100,27 +101,35 @@ export function inspectorAddress(port: number, targetId: string): string {
 }
 
 /**
- * Settles when the browser has loaded `url` in a top-level frame and fired
- * its load event there. Chromium reports both on the page's session, which
- * the controller has already asked for page events.
+ * Watches the browser's top-level loads from now on. The function it
+ * returns settles once `url` has been loaded in a top-level frame and has
+ * fired its load event there, also when that happened before it was asked.
+ * Chromium reports both on the page's session, which the controller asks
+ * for page events.
  */
-export function pageLoaded(transport: PipeTransport, url: string): Promise<void> {
-  return new Promise((resolvePromise) => {
-    const navigated = new Set<string>();
-    const offNavigated = transport.on("Page.frameNavigated", ({ frame }, sessionId) => {
-      if (sessionId === null) return;
-      if (frame.parentId === undefined) {
-        if (frame.url === url) navigated.add(sessionId);
-        else navigated.delete(sessionId);
-      }
-    });
-    const offLoad = transport.on("Page.loadEventFired", (_event, sessionId) => {
-      if (sessionId === null || !navigated.has(sessionId)) return;
-      offNavigated();
-      offLoad();
-      resolvePromise();
-    });
+export function watchPageLoads(transport: PipeTransport): (url: string) => Promise<void> {
+  const loadedUrls = new Set<string>();
+  const waiters = new Map<string, Array<() => void>>();
+  const shown = new Map<string, string>();
+  transport.on("Page.frameNavigated", ({ frame }, sessionId) => {
+    if (sessionId !== null && frame.parentId === undefined) shown.set(sessionId, frame.url);
   });
+  transport.on("Page.loadEventFired", (_event, sessionId) => {
+    const url = sessionId === null ? undefined : shown.get(sessionId);
+    if (url === undefined || loadedUrls.has(url)) return;
+    loadedUrls.add(url);
+    for (const wake of waiters.get(url) ?? []) wake();
+    waiters.delete(url);
+  });
+  return (url) =>
+    loadedUrls.has(url)
+      ? Promise.resolve()
+      : new Promise((resolvePromise) => waiters.set(url, [...(waiters.get(url) ?? []), resolvePromise]));
+}
+
+/** Settles when the browser has loaded `url` in a top-level frame and fired its load event there. */
+export function pageLoaded(transport: PipeTransport, url: string): Promise<void> {
+  return watchPageLoads(transport)(url);
 }
 
 /**
@@ -184,43 +193,59 @@ export async function runShell(options: RunOptions): Promise<void> {
   };
   for (const signal of signals) process.on(signal, onSignal);
 
+  // The shell starts (preferences, asset server, screen) while the browser
+  // does; the web view's setup reaches the browser once it answers. What
+  // must be in force before any page work is done as it answers.
+  const picker = createDesktopPicker({
+    env: options.env,
+    output: print,
+    prefer: options.headless ? "console" : "auto",
+  });
+  let loadsOf: ((url: string) => Promise<void>) | null = null;
+  const browser = options.browser.then((view) => {
+    loadsOf = watchPageLoads(view.transport);
+    // The page may start a download as soon as it loads.
+    void routeDownloads(view.transport, {
+      folder: join(options.dataDir, "downloads"),
+      save: picker.save,
+      log,
+    }).catch((error: unknown) => log(`Downloads stay the browser's own: ${describeError(error)}`));
+    return view;
+  });
+  browser.catch(() => undefined);
+  const pendingWebView = new PendingWebView(browser);
+  // Set once the browser is there, below.
   let webView: ChromiumWebView;
-  try {
-    webView = await options.browser;
-  } catch (error) {
-    stopListening();
-    throw error;
-  }
-  if (ending) return;
-
-  webView.onPageLost((reason) => {
-    if (ending) return;
-    complain(`lumora: ${reason}; the app cannot go on without it`);
-    void shutDown(1);
-  });
-  void webView.exited.then((exit) => {
-    if (ending) return;
-    if (pageWindowed && exit.code === 0 && exit.signal === null) {
-      // The person closed the app's window: the same way out as quit.
-      void shutDown(0);
-      return;
-    }
-    ending = true;
-    stopWatching();
-    const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
-    complain(`lumora: Chromium ended (${how}); the app cannot go on without it`);
-    try {
-      screen?.dispose();
-    } finally {
-      void (deviceWindow?.close() ?? Promise.resolve()).finally(() => options.exit(1));
-    }
-  });
+  const whenBrowser = (): void => {
+    webView.onPageLost((reason) => {
+      if (ending) return;
+      complain(`lumora: ${reason}; the app cannot go on without it`);
+      void shutDown(1);
+    });
+    void webView.exited.then((exit) => {
+      if (ending) return;
+      if (pageWindowed && exit.code === 0 && exit.signal === null) {
+        // The person closed the app's window: the same way out as quit.
+        void shutDown(0);
+        return;
+      }
+      ending = true;
+      stopWatching();
+      const how = exit.signal !== null ? `signal ${exit.signal}` : `status ${exit.code ?? "unknown"}`;
+      complain(`lumora: Chromium ended (${how}); the app cannot go on without it`);
+      try {
+        screen?.dispose();
+      } finally {
+        void (deviceWindow?.close() ?? Promise.resolve()).finally(() => options.exit(1));
+      }
+    });
+  };
 
   let started: Awaited<ReturnType<typeof main>>;
   try {
     screen = createDesktopScreen({
       profile: options.profile,
-      webView,
+      webView: pendingWebView,
       // With a device window the page is sized as without a display.
       headless: !pageWindowed,
       log,
@@ -231,17 +256,6 @@ export async function runShell(options: RunOptions): Promise<void> {
       },
     });
     const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
-    const picker = createDesktopPicker({
-      env: options.env,
-      output: print,
-      prefer: options.headless ? "console" : "auto",
-    });
-    // Before the start page is loaded: the page may start a download at once.
-    void routeDownloads(webView.transport, {
-      folder: join(options.dataDir, "downloads"),
-      save: picker.save,
-      log,
-    }).catch((error: unknown) => log(`Downloads stay the browser's own: ${describeError(error)}`));
     const host: ShellHost = {
       // One store object for start-up and the page's storage actions, so
       // their writes are ordered by one queue.
@@ -251,19 +265,26 @@ export async function runShell(options: RunOptions): Promise<void> {
       mediaTypes: createMediaTypeLookup(),
       log,
       delay: timerDelay,
-      webView,
+      webView: pendingWebView,
       systemUi: screen.systemUi,
       deviceInfo: screen.deviceInfo,
       packageInfo: new ManifestPackageInfo(options.manifest),
       picker: picker.service,
       ui: screen.uiHost,
     };
-    started = await main(host);
+    const starting = main(host);
+    const [mainOutcome, browserOutcome] = await Promise.allSettled([starting, browser]);
+    // Nothing is shown without a browser: what started goes with it (below).
+    if (browserOutcome.status === "rejected") throw browserOutcome.reason;
+    webView = browserOutcome.value;
+    if (mainOutcome.status === "rejected") throw mainOutcome.reason;
+    started = mainOutcome.value;
     if (ending) return;
+    whenBrowser();
     const startPage = `http://localhost:${started.server.port}/index.html`;
     print(startPage);
     options.pageLines?.start(new URL(startPage).origin);
-    const loaded = pageLoaded(webView.transport, startPage);
+    const loaded = loadsOf!(startPage);
     const shown = screen;
     if (options.deviceWindow !== undefined && options.deviceWindow !== null) {
       const window = await openDeviceWindow({
@@ -377,7 +398,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     ending = true;
     stopListening();
     screen?.dispose();
-    await Promise.all([webView.close(), deviceWindow?.close()]);
+    await Promise.all([options.browser.then((view) => view.close(), () => undefined), deviceWindow?.close()]);
     throw error;
   }
 }

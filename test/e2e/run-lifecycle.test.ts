@@ -3,7 +3,7 @@
 // by another program, and a browser that dies under it.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -184,6 +184,18 @@ describe("start-up failures", () => {
       assert.equal(exit.stderr.split("\n").length, 2, "one line");
     });
   }
+
+  it("ends in one line when the browser never answers, with the asset server it started meanwhile gone too", async () => {
+    const dataDir = join(folder.path, "mute");
+    const mute = join(folder.path, "mute-chromium");
+    await writeFile(mute, "#!/bin/sh\nexit 3\n");
+    await chmod(mute, 0o755);
+    const shell = new RunningShell(["--headless", "--data-dir", dataDir, "--chromium", mute], dataDir);
+    const exit = await shell.exit;
+    assert.equal(exit.code, 1);
+    assert.equal(exit.stderr, `lumora: Chromium at ${mute} did not answer on its debugging pipe\n`);
+    assert.doesNotMatch(exit.stdout, /http:\/\/localhost/, "no start page address is printed");
+  });
 
   it("writes a screenshot of the start page once it has loaded", async () => {
     const dataDir = join(folder.path, "shot");

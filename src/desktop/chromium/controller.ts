@@ -167,7 +167,7 @@ export class ChromiumController implements WebViewController {
       const undo = this.#channels.opening(parsed);
       this.#history.opening();
       try {
-        await this.#guard.navigateAsShell(parsed.href);
+      await this.#guard.navigateAsShell(parsed.href);
       } catch (error) {
         undo();
         this.#history.failed();

@@ -93,6 +93,11 @@ export class ChromiumWebView implements WebViewComponent {
   }
 
   createController(): WebViewController {
+    return this.createChromiumController();
+  }
+
+  /** `createController`, typed as the desktop's own controller. */
+  createChromiumController(): ChromiumController {
     let page: Promise<AttachedPage>;
     if (!this.#firstTaken && this.#firstPage !== null) {
       this.#firstTaken = true;

@@ -1,7 +1,11 @@
 import { after, before } from "node:test";
+import { PendingWebView } from "../../../src/desktop/chromium/pending-web-view.ts";
+import type { ChromiumWebView } from "../../../src/desktop/chromium/web-view.ts";
+import type { WebViewViewOptions } from "../../../src/platform/web-view.ts";
 import { webViewContract } from "../../contracts/web-view.contract.ts";
 import { controllerOf, htmlRoutes, startBrowser, startServer, type TestBrowser, type TestServer } from "./harness.ts";
 
+const viewOptions: WebViewViewOptions = { layoutDirection: "ltr", gestureRecognizers: [], composition: "direct" };
 let browser: TestBrowser;
 let server: TestServer;
 
@@ -27,6 +31,25 @@ webViewContract("ChromiumController", async () => {
       await controller.evaluate(`${script} 0`);
     },
     // Nothing listens on port 1: Chromium refuses the load.
+    failingOperation: () => controller.openUrl("http://localhost:1/quiet.html"),
+  };
+});
+
+// The same while the browser still starts: every call is made before it answers.
+webViewContract("PendingWebView", async () => {
+  const ready = new Promise<ChromiumWebView>((resolve) => setTimeout(() => resolve(browser.view), 100));
+  const pending = new PendingWebView(ready);
+  const controller = pending.createController();
+  const real = pending.controllerFor(pending.createView(controller, viewOptions))!;
+  return {
+    controller,
+    pageUrl: `${server.origin}/quiet.html`,
+    postFromPage: async (posts) => {
+      const script = posts
+        .map(({ channel, text }) => `globalThis[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`)
+        .join("\n");
+      await (await real).evaluate(`${script} 0`);
+    },
     failingOperation: () => controller.openUrl("http://localhost:1/quiet.html"),
   };
 });
