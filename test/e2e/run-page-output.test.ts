@@ -4,15 +4,18 @@
 // of the start page on.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
 
-const page = `<!doctype html>
+const page = (otherSite: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><title>Output</title>
 <script>console.log("said while the start page loads", 1, { a: 1, b: "x" }, [1, 2]);</script>
 </head><body>
 <iframe src="frame.html"></iframe>
+<iframe src="${otherSite}/frame.html"></iframe>
 <script src="missing.js"></script>
 <script src="app.js"></script>
 </body></html>
@@ -33,11 +36,20 @@ setTimeout(thrower, 0);
 let folder: { path: string; remove: () => Promise<void> };
 let shell: RunningShell;
 let port = 0;
+// Another site for a frame: Chromium runs it in a process of its own.
+let otherSite: Server;
+let otherOrigin = "";
 before(async () => {
+  otherSite = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!doctype html><script>console.log("from another site")</script>`);
+  });
+  await new Promise<void>((resolve) => otherSite.listen(0, "127.0.0.1", resolve));
+  otherOrigin = `http://127.0.0.1:${(otherSite.address() as AddressInfo).port}`;
   folder = await temporaryFolder("lumora-run-output-");
   const app = join(folder.path, "www");
   await mkdir(app);
-  await writeFile(join(app, "index.html"), page);
+  await writeFile(join(app, "index.html"), page(otherOrigin));
   await writeFile(join(app, "app.js"), script);
   await writeFile(join(app, "frame.html"), `<!doctype html><script>console.info("from the frame")</script>`);
   await writeFile(join(app, "worker.js"), `console.log("from the worker")`);
@@ -50,6 +62,7 @@ after(async () => {
     await shell.exit;
   }
   await folder.remove();
+  await new Promise((resolve) => otherSite.close(resolve));
 });
 
 describe("the page's output", () => {
@@ -64,6 +77,7 @@ describe("the page's output", () => {
     { name: "a script the server does not have", line: () => `[page] request: GET ${origin()}/missing.js answered 404 Not Found` },
     { name: "a message of a same-origin frame", line: () => `[page frame] info: from the frame` },
     { name: "a message of a worker", line: () => `[page worker] log: from the worker` },
+    { name: "a message of another site's frame, with its origin", line: () => `[page frame ${otherOrigin}] log: from another site` },
   ];
   for (const { name, line } of cases) {
     it(name, async () => {
