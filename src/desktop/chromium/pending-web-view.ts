@@ -85,9 +85,6 @@ class PendingControls implements PageControls {
   setWindowState(state: "normal" | "fullscreen"): Promise<void> {
     return this.#real.then((c) => c.setWindowState(state));
   }
-  setWindowContentSize(width: number, height: number): Promise<void> {
-    return this.#real.then((c) => c.setWindowContentSize(width, height));
-  }
 }
 
 /**
