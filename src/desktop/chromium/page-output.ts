@@ -97,22 +97,19 @@ export class PageOutput implements PagePart {
       }),
       session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => void watched.contexts.delete(executionContextId)),
       session.on("Runtime.executionContextsCleared", () => watched.contexts.clear()),
-      session.on("Runtime.consoleAPICalled", (event) => {
-        const text = consoleCallText(event);
-        if (text !== null) this.#say(watched, event.executionContextId, text);
-      }),
+      session.on("Runtime.consoleAPICalled", (event) => this.#say(watched, event.executionContextId, () => consoleCallText(event))),
       session.on("Runtime.exceptionThrown", ({ exceptionDetails }) =>
-        this.#say(watched, exceptionDetails.executionContextId, exceptionText(exceptionDetails)),
+        this.#say(watched, exceptionDetails.executionContextId, () => exceptionText(exceptionDetails)),
       ),
       session.on("Log.entryAdded", ({ entry }) => {
         // Failed loads are reported from the network events, and workers'
         // messages from the workers' own sessions: each once.
         if (entry.source === "network" || entry.source === "worker") return;
-        this.#say(watched, undefined, logEntryText(entry));
+        this.#say(watched, undefined, () => logEntryText(entry));
       }),
       session.on("Network.requestWillBeSent", ({ requestId, request, type }) => {
         // The tab's icon, which the browser asks for by itself, is not the page's request.
-        if (type === "Other" && new URL(request.url).pathname === "/favicon.ico") return;
+        if (type === "Other" && /^[a-z]+:\/\/[^/]+\/favicon\.ico$/i.test(request.url)) return;
         watched.requests.set(requestId, { method: request.method, url: request.url, type });
       }),
       session.on("Network.responseReceived", ({ requestId, response }) => {
@@ -120,7 +117,7 @@ export class PageOutput implements PagePart {
         const request = watched.requests.get(requestId);
         if (request === undefined) return;
         watched.requests.delete(requestId);
-        this.#say(watched, undefined, failedResponseText(request.method, response.url, response.status, response.statusText));
+        this.#say(watched, undefined, () => failedResponseText(request.method, response.url, response.status, response.statusText));
       }),
       session.on("Network.loadingFinished", ({ requestId }) => void watched.requests.delete(requestId)),
       session.on("Network.loadingFailed", ({ requestId, errorText, canceled, blockedReason, type }) => {
@@ -131,7 +128,7 @@ export class PageOutput implements PagePart {
         // a document the shell's navigation guard refused is logged by the shell.
         if (canceled === true) return;
         if (type === "Document" && errorText === "net::ERR_BLOCKED_BY_CLIENT") return;
-        this.#say(watched, undefined, failedLoadText(request.method, request.url, errorText, blockedReason));
+        this.#say(watched, undefined, () => failedLoadText(request.method, request.url, errorText, blockedReason));
       }),
       session.on("Target.attachedToTarget", (event) => void this.#attachChild(session, event)),
     );
@@ -158,13 +155,23 @@ export class PageOutput implements PagePart {
     if (event.waitingForDebugger) await this.#failures.ignore(child.send("Runtime.runIfWaitingForDebugger"));
   }
 
-  #say(watched: Watched, contextId: number | undefined, text: PageText): void {
+  #say(watched: Watched, contextId: number | undefined, text: () => PageText | null): void {
+    // Whatever the page logs, rendering it must not become a failure of the
+    // shell's: a listener that throws would end the process.
+    let rendered: PageText | null;
+    try {
+      rendered = text();
+    } catch (error) {
+      this.#failures.take(error);
+      return;
+    }
+    if (rendered === null) return;
     const context = contextId === undefined ? undefined : watched.contexts.get(contextId);
     if (context !== undefined && !context.isDefault) return;
     let from = watched.from;
     if (from === "page" && context !== undefined && context.frameId !== "" && !this.#topFrames.has(context.frameId)) from = "frame";
     // A worker's context names its script's address; its origin is what counts.
     const origin = context === undefined ? watched.origin : originOf(context.origin);
-    this.#emit({ ...text, from, origin });
+    this.#emit({ ...rendered, from, origin });
   }
 }
