@@ -278,8 +278,24 @@ describe("the client in the real shell", () => {
   });
 
   it("ends the app on exit, resolving once the request is sent", async () => {
-    const sent = await inPage(shell.page, async ({ app }, outcome) => outcome(app.exit()), null);
+    // The channel holds the request until the outcome has been read here: an
+    // exit that reached the shell at once would close the browser before this
+    // evaluation's answer could leave it.
+    const sent = await inPage(
+      shell.page,
+      async ({ app }, outcome, _args, window) => {
+        const channel = window["WebViewCommunication"] as { postMessage(text: string): void };
+        const send = channel.postMessage.bind(channel);
+        const held: string[] = [];
+        channel.postMessage = (text) => void held.push(text);
+        window["releaseHeld"] = () => held.forEach(send);
+        return outcome(app.exit());
+      },
+      null,
+    );
     assert.deepEqual(sent, { state: "resolved", undefined: true });
+    // Its answer may never come: the exit closes the browser.
+    shell.page.evaluate("globalThis.releaseHeld()").catch(() => undefined);
     const exit = await shell.exited;
     assert.equal(exit.code, 0, `lumora run ends with 0 when the page exits (stderr: ${shell.stderr()})`);
   });
