@@ -50,13 +50,14 @@ Commands:
                      screen with its bars, and buttons for back, home, rotate
                      and the keyboard; clicks reach the page as touches).
                      Minimising the window pauses the app. Ends on quit,
-                     closing the window, Ctrl-C or SIGTERM with status 0; when
-                     Chromium dies, with status 1. The end of standard input
-                     does not end it.
+                     closing the window, Ctrl-C, SIGTERM or SIGHUP (its
+                     terminal closed) with status 0; when Chromium dies, with
+                     status 1. The end of standard input does not end it.
   serve [DIR]        Serve the packaged web app in DIR (default: the bundled demo)
                      on http://localhost:PORT/ at the port remembered for it, print
                      the start page address, the app id and the data folder,
-                     then the diagnostic log, until interrupted (Ctrl-C).
+                     then the diagnostic log, until interrupted (Ctrl-C,
+                     SIGTERM or SIGHUP).
   init DIR           Write a small starter app into DIR, a new or empty folder:
                      index.html, its script app.js, the client library
                      lumora-client.js and a ${manifestFileName} named after DIR.
@@ -84,14 +85,16 @@ Options of run:
   --watch            Reload the page in place (same origin, same storage) after
                      each change in DIR, saying what changed; a change of the
                      manifest is reported as needing a restart.
-  --devtools         Open the browser's DevTools for the page: beside it in a
-                     window; headless, print the address of the page's
-                     inspector, served by the browser on 127.0.0.1.
+  --devtools         Open the browser's DevTools for the page: in a window of
+                     their own beside the app's; headless (or behind a device
+                     window), print the address of the page's inspector,
+                     served by the browser itself on 127.0.0.1.
   --remote-debugging-port N
                      Open the DevTools protocol for the page on 127.0.0.1:N (0: a
                      free port, written to DevToolsActivePort in the browser
                      profile) and print the address of the page's inspector.
-                     Off by default; --devtools headless takes a free port.
+                     Off by default; --devtools without a window of the page's
+                     takes a free port.
                      In the desktop window, --devtools and this option let the
                      DevTools shortcuts (F12, Ctrl+Shift+I) through.
   --screenshot FILE  Write a PNG of the screen once the start page has loaded:

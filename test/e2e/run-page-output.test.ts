@@ -3,12 +3,13 @@
 // page's, from the page, its frames and its workers, from the first script
 // of the start page on.
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
+import { lumora, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
 
 const page = (otherSite: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><title>Output</title>
@@ -100,4 +101,38 @@ describe("the page's output", () => {
     assert.ok(shell.lines.every((line) => !line.includes("\u001b[")), "no colour codes in a pipe");
     assert.ok(!shell.lines.some((line) => line.includes("favicon.ico")), "the browser's own icon request is not the page's");
   });
+});
+
+// A terminal for lumora's output: util-linux's script runs it on a pseudo-terminal.
+const noScript = spawnSync("sh", ["-c", "command -v script"]).status === 0 ? false : "needs script (Debian: bsdutils)";
+
+describe("the page's output on a terminal", { skip: noScript }, () => {
+  const cases = [
+    { name: "colours warnings and errors", env: {}, warn: "\u001b[33m[page] warn: w\u001b[39m", error: "\u001b[31m[page] error: e\u001b[39m" },
+    { name: "stays plain with NO_COLOR", env: { NO_COLOR: "1" }, warn: "[page] warn: w", error: "[page] error: e" },
+  ];
+  for (const { name, env, warn, error } of cases) {
+    it(name, async () => {
+      const app = join(folder.path, `terminal-${Object.keys(env).length}`);
+      await mkdir(app);
+      await writeFile(join(app, "index.html"), `<script>console.warn("w"); console.error("e"); console.log("l")</script>`);
+      const command = [lumora, "run", app, "--headless", "--data-dir", join(app, "..", `${Object.keys(env).length}-data`)].map((word) => `'${word}'`).join(" ");
+      const child = spawn("script", ["-qfec", command, "/dev/null"], { env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env }, stdio: ["pipe", "pipe", "pipe"] });
+      let text = "";
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("[page] log: l")) resolve();
+        });
+        void exited.then(() => reject(new Error(`ended before the page's lines: ${text}`)));
+      });
+      child.stdin.write("quit\n");
+      assert.equal(await exited, 0);
+      const lines = text.split(/\r?\n/);
+      assert.ok(lines.includes(warn), JSON.stringify(lines));
+      assert.ok(lines.includes(error), JSON.stringify(lines));
+      assert.ok(lines.includes("[page] log: l"), "a log stays plain");
+    });
+  }
 });
