@@ -5,6 +5,7 @@
 // drift hits both alike; the figures are medians. "later" starts reuse the
 // data folder and profile of the round before, as every start but the first
 // does; "first" starts get fresh ones.
+// lumora runs its compiled JavaScript when it is up to date (npm run build).
 // Run: node bench/start-up.bench.ts [rounds]
 import { spawn } from "node:child_process";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
@@ -13,14 +14,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
-import { findChromium } from "../src/desktop/chromium/find-chromium.ts";
+import { chromiumProgram, findChromium } from "../src/desktop/chromium/find-chromium.ts";
 import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
 
 const rounds = Number(process.argv[2] ?? 8);
 const root = join(import.meta.dirname, "..");
 const lumora = join(root, "bin", "lumora");
 const demo = join(root, "examples", "demo");
-const chromium = findChromium({ explicitPath: null, env: process.env });
+// Both start the browser program itself, past a distribution's launcher script.
+const chromium = chromiumProgram(findChromium({ explicitPath: null, env: process.env }));
 const profile = deviceProfiles.get("desktop")!;
 const pngEnd = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 
@@ -115,7 +117,7 @@ async function bareRun(profileDir: string): Promise<number> {
   const file = join(work, `bare-${picture++}.png`);
   const args = chromiumArgs(
     {
-      executablePath: chromium,
+      executablePath: chromium.executablePath,
       userDataDir: profileDir,
       headless: true,
       windowSize: { width: profile.width, height: profile.height },
@@ -125,7 +127,7 @@ async function bareRun(profileDir: string): Promise<number> {
   ).filter((arg) => arg !== "--remote-debugging-pipe");
   // The same flags, the page itself instead of the empty first tab.
   args[args.length - 1] = pageUrl;
-  return timeToPicture(chromium, args, file);
+  return timeToPicture(chromium.executablePath, [...chromium.args, ...args], file);
 }
 
 type Figures = { shell: number[]; bare: number[] };

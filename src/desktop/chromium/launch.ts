@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LogSink } from "../../platform/log.ts";
 import { IgnoredFailures } from "./ignored-failure.ts";
+import { chromiumProgram } from "./find-chromium.ts";
 import { PipeTransport } from "./pipe-transport.ts";
 
 /** How to start the browser. */
@@ -87,7 +88,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
 /** Starts Chromium with its DevTools protocol on fds 3 (to the browser) and 4 (from it). */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const isRoot = process.getuid?.() === 0;
-  const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options, isRoot), {
+  // Started directly, not through a distribution's launcher script.
+  const program = chromiumProgram(options.executablePath);
+  const child: ChildProcess = spawn(program.executablePath, [...program.args, ...chromiumArgs(options, isRoot)], {
     stdio: ["ignore", "ignore", options.showBrowserOutput === true ? "inherit" : "ignore", "pipe", "pipe"],
     detached: false,
   });

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ChromiumNotFoundError, findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
+import { chromiumProgram, ChromiumNotFoundError, findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
 import { chromiumArgs } from "../../../src/desktop/chromium/launch.ts";
 
 describe("findChromium", () => {
@@ -122,5 +122,48 @@ describe("chromiumArgs", () => {
     const args = chromiumArgs({ ...options, windowSize: { width: 400, height: 800 }, args: ["--lang=fr"] }, false);
     assert.ok(args.includes("--window-size=400,800"));
     assert.ok(args.includes("--lang=fr"));
+  });
+});
+
+describe("chromiumProgram", () => {
+  let root: string;
+  const launcher = (libDir: string, appName: string) =>
+    `#!/bin/sh\nAPPNAME=${appName}\nLIBDIR=${libDir}\nCHROMIUM_FLAGS=""\nexec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"\n`;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "lumora-chromium-program-"));
+    await mkdir(join(root, "lib", "chromium"), { recursive: true });
+    const files = [
+      ["lib/chromium/chromium", Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]), 0o755],
+      ["lib/chromium/not-elf", "#!/bin/sh\n", 0o755],
+      ["debian", launcher(`${root}/lib/$APPNAME`, "chromium"), 0o755],
+      ["literal", launcher(`${root}/lib/chromium`, "chromium"), 0o755],
+      ["missing", launcher(`${root}/lib/$APPNAME`, "absent"), 0o755],
+      ["to-a-script", launcher(`${root}/lib/chromium`, "not-elf"), 0o755],
+      ["other-script", "#!/bin/sh\nexec /usr/lib/chromium/chromium \"$@\"\n", 0o755],
+    ] as const;
+    for (const [name, body, mode] of files) {
+      await writeFile(join(root, name), body);
+      await chmod(join(root, name), mode);
+    }
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  test("starts the program behind Debian's launcher, anything else as it is", () => {
+    const real = () => join(root, "lib", "chromium", "chromium");
+    const cases = [
+      { name: "the launcher, LIBDIR naming APPNAME", path: () => join(root, "debian"), expected: real },
+      { name: "the launcher, LIBDIR written out", path: () => join(root, "literal"), expected: real },
+      { name: "the program itself", path: real, expected: real },
+      { name: "a launcher whose program is missing", path: () => join(root, "missing"), expected: () => join(root, "missing") },
+      { name: "a launcher of another script", path: () => join(root, "to-a-script"), expected: () => join(root, "to-a-script") },
+      { name: "a script of another shape", path: () => join(root, "other-script"), expected: () => join(root, "other-script") },
+      { name: "no file at all", path: () => join(root, "nothing"), expected: () => join(root, "nothing") },
+    ];
+    for (const { name, path, expected } of cases) {
+      const program = chromiumProgram(path());
+      assert.equal(program.executablePath, expected(), name);
+      assert.ok(program.args.every((arg) => arg === "--disable-dev-shm-usage"), name);
+    }
   });
 });
