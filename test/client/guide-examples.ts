@@ -14,7 +14,7 @@ export interface GuideBlock {
 }
 
 /** The markers a block may carry, each run by its own test. */
-export const markers = ["example", "example-command", "example-manifest", "example-page", "example-navigation", "example-inputs", "example-script", "example-output"] as const;
+export const markers = ["example", "example-command", "example-manifest", "example-page", "example-navigation", "example-inputs", "example-script", "example-output", "example-watch"] as const;
 export type Marker = (typeof markers)[number];
 
 export const guideFile = join(repoRoot, "docs", "guide.md");

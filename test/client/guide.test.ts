@@ -4,7 +4,7 @@
 // an app.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, describe, it } from "node:test";
@@ -24,6 +24,7 @@ const [navigationBlock] = blocksMarked("example-navigation", blocks);
 const [inputsBlock] = blocksMarked("example-inputs", blocks);
 const [scriptBlock] = blocksMarked("example-script", blocks);
 const [outputBlock] = blocksMarked("example-output", blocks);
+const [watchCommand, watchOutput] = blocksMarked("example-watch", blocks);
 const manifest = JSON.parse(manifestBlock!.code) as { identifier: string; name: string };
 const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guide</title></head><body></body></html>`;
 
@@ -151,6 +152,44 @@ describe("the guide", () => {
       for (const expected of outputBlock!.code.trim().split("\n").map((line) => line.replaceAll("PORT", port))) {
         await shell.waitForLine((line) => line === expected, `the line ${expected}`);
       }
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it("--watch reloads the page in place after saves, says what changed, and --devtools gives an inspector that answers", async () => {
+    const [command, ...args] = watchCommand!.code.trim().split(/\s+/);
+    assert.deepEqual([command, args[0], args[1]], ["bin/lumora", "run", "my-app"], "the guide's command runs my-app");
+    const app = await makeApp(temp, { "index.html": blankPage, "app.js": "// app\n", "style.css": "p {}\n" });
+    const shell = await startShell({ appFolder: app, dataDir: await temp.make("lumora-guide-watch-"), args: args.slice(2) });
+    try {
+      const devTools = await shell.waitForLine((line) => line.startsWith("DevTools for the page: "), "the DevTools address");
+      const inspector = await fetch(devTools.slice("DevTools for the page: ".length));
+      assert.equal(inspector.status, 200);
+      assert.match(inspector.headers.get("content-type") ?? "", /^text\/html/);
+      await shell.page.evaluate(`localStorage.setItem("kept", "yes"), 0`);
+      for (const [step, expected] of watchOutput!.code.trim().split("\n").entries()) {
+        await shell.page.evaluate(`window.marker = ${step}, 0`);
+        const before = shell.lines.length;
+        const changed = /^Changed: (.+); (reloading the page|restart lumora to apply the app's manifest)$/.exec(expected);
+        if (changed !== null) {
+          // One burst of saves, as the guide says.
+          for (const name of changed[1]!.split(", ")) await appendFile(join(app, name), "\n");
+        } else {
+          assert.equal(expected, "Reloading the page", "each line follows saves or the reload command");
+          shell.command("reload");
+        }
+        await shell.waitForLine((line) => line === expected, `the line ${expected}`, before);
+        if (expected.endsWith("; reloading the page") || expected === "Reloading the page") {
+          await waitUntil(shell.page, `window.marker === undefined && document.readyState === "complete"`, `the reload after ${expected}`);
+          assert.deepEqual(
+            await shell.page.evaluate(`[location.href, localStorage.getItem("kept")]`),
+            [shell.address, "yes"],
+            "the page reloads in place, with its storage",
+          );
+        }
+      }
+      assert.equal(shell.lines.filter((line) => line.startsWith("Changed: ")).length, 2, "one line for each burst");
     } finally {
       await shell.stop();
     }
