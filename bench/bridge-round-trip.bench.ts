@@ -1,9 +1,13 @@
 // Bridge round trips in a real Chromium: the page posts a request on
 // "WebViewCommunication", the shell dispatches it through the ScriptBridge to
 // an action that replies at once, and the page's `message` listener takes the
-// reply. Next to it, the floor: the same browser, pipe, page and channel, with
-// a receiver that evaluates a fixed reply at once and no bridge. Also the time
-// from launch to the start page's load event.
+// reply. Next to it, floors on the same browser, pipe, page and channel, with
+// no bridge: a receiver that answers each message with a distinct reply of
+// its own, straight on the pipe: one fixed page function given the reply
+// text as its argument, on the page's main-world context; a new script text
+// per reply, evaluated (how the shell delivered replies before); and the
+// replies of one turn evaluated together, as the shell delivers them now.
+// Also the time from launch to the start page's load event.
 // Run: node bench/bridge-round-trip.bench.ts [rounds]
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -15,6 +19,7 @@ import type { JsonObject } from "../src/bridge/json.ts";
 import { findChromium } from "../src/desktop/chromium/find-chromium.ts";
 import type { ChromiumController } from "../src/desktop/chromium/controller.ts";
 import { launchChromiumWebView } from "../src/desktop/chromium/web-view.ts";
+import type { PipeTransport } from "../src/desktop/chromium/pipe-transport.ts";
 import { setUpWebView } from "../src/webview/web-view-setup.ts";
 import { FakePicker } from "../test/fakes/fake-picker.ts";
 
@@ -24,8 +29,8 @@ const inFlight = 1000;
 const inFlightBatches = 5;
 const launches = 3;
 
-// Replies without a callback id are matched first in, first out (the floor's
-// fixed reply); the bridge's replies by their id.
+// Replies without a callback id are matched first in, first out (the
+// floors' replies); the bridge's replies by their id.
 const page = `<!doctype html><title>bench</title><script>
   const pending = new Map();
   const fifo = [];
@@ -90,7 +95,29 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-type Mode = "bridge" | "floor";
+type Mode = "bridge" | "fixed function" | "evaluated text" | "one evaluation per turn";
+const modes: readonly Mode[] = ["fixed function", "evaluated text", "one evaluation per turn", "bridge"];
+
+// The page's main-world context, as the floors find it: the first tab has
+// one frame, so its one default context is the top-level one.
+function trackMainWorld(transport: PipeTransport): { readonly context: () => { id: number; sessionId: string } } {
+  let current: { id: number; sessionId: string } | null = null;
+  transport.on("Runtime.executionContextCreated", ({ context }, sessionId) => {
+    const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+    if (aux.isDefault === true && sessionId !== null) current = { id: context.id, sessionId };
+  });
+  transport.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    if (current?.id === executionContextId) current = null;
+  });
+  return {
+    context: () => {
+      if (current === null) throw new Error("the page has no main-world context");
+      return current;
+    },
+  };
+}
+
+const deliverFunction = `function (text) { window.postMessage(JSON.parse(text), "*"); }`;
 
 async function start(profile: string): Promise<{
   controller: ChromiumController;
@@ -100,16 +127,39 @@ async function start(profile: string): Promise<{
 }> {
   const launchedAt = Date.now();
   const webView = await launchChromiumWebView({ executablePath, userDataDir: profile, headless: true, log });
+  const transport = webView.transport;
+  const mainWorld = trackMainWorld(transport);
   const bridge = new ScriptBridge({ log });
   const empty: JsonObject = {};
   bridge.registerAction("bench_echo", (request) => bridge.sendSuccess(request.callbackId, request.payload ?? empty));
   const controller = (await setUpWebView(bridge, { port }, { webView, log, picker: new FakePicker() })) as ChromiumController;
-  const fixedReply = `window.postMessage({"ok":true,"payload":{},"callbackId":""}, "*"); `;
   const dispatch = bridge._handleMessage.bind(bridge);
   let mode: Mode = "bridge";
+  let count = 0;
+  const turn: string[] = [];
   bridge._handleMessage = (text: string) => {
-    if (mode === "bridge") dispatch(text);
-    else void controller.runScript(fixedReply);
+    if (mode === "bridge") return dispatch(text);
+    // A reply of the bridge's size and kind, distinct for every message, as
+    // a real one is; so no engine cache can serve one reply for the next.
+    const reply = `{"ok":true,"payload":{"n":${count++}},"callbackId":""}`;
+    const { id, sessionId } = mainWorld.context();
+    if (mode === "one evaluation per turn") {
+      if (turn.push(`try {\nwindow.postMessage(${reply}, "*"); \n} catch {}\n`) === 1) {
+        queueMicrotask(() => {
+          const expression = turn.join("");
+          turn.length = 0;
+          void transport.send("Runtime.evaluate", { expression, silent: true }, sessionId);
+        });
+      }
+    } else if (mode === "fixed function") {
+      void transport.send(
+        "Runtime.callFunctionOn",
+        { functionDeclaration: deliverFunction, executionContextId: id, arguments: [{ value: reply }], silent: true },
+        sessionId,
+      );
+    } else {
+      void transport.send("Runtime.evaluate", { expression: `window.postMessage(${reply}, "*"); `, silent: true }, sessionId);
+    }
   };
   const loadAt = (await controller.evaluate(`new Promise((resolve) => {
     const done = () => resolve(performance.timeOrigin + performance.getEntriesByType("navigation")[0].loadEventStart);
@@ -137,17 +187,17 @@ try {
   }
 
   const browser = await start(kept);
-  const results: Record<Mode, { p50: number[]; p99: number[]; rate: number[] }> = {
-    bridge: { p50: [], p99: [], rate: [] },
-    floor: { p50: [], p99: [], rate: [] },
-  };
-  // Warm-up, then alternating rounds so drift hits both sides alike.
-  for (const mode of ["floor", "bridge"] as const) {
+  const results = Object.fromEntries(modes.map((mode) => [mode, { p50: [] as number[], p99: [] as number[], rate: [] as number[] }])) as Record<
+    Mode,
+    { p50: number[]; p99: number[]; rate: number[] }
+  >;
+  // Warm-up, then alternating rounds so drift hits every side alike.
+  for (const mode of modes) {
     browser.setMode(mode);
     await browser.controller.evaluate(`sequential(500).then(() => concurrent(${inFlight}, 1))`);
   }
   for (let round = 0; round < rounds; round++) {
-    for (const mode of ["floor", "bridge"] as const) {
+    for (const mode of modes) {
       browser.setMode(mode);
       const times = ((await browser.controller.evaluate(`sequential(${sequentialCount})`)) as number[]).sort(
         (a, b) => a - b,
@@ -165,15 +215,25 @@ try {
     rate: median(results[mode].rate),
   });
   const bridge = summary("bridge");
-  const floor = summary("floor");
+  const floor = summary("fixed function");
+  const evaluated = summary("evaluated text");
+  const perTurn = summary("one evaluation per turn");
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   console.log(`Chromium: ${executablePath}; ${rounds} rounds of ${sequentialCount} sequential round trips, then ${inFlightBatches} x ${inFlight} in flight; medians over rounds`);
-  console.log(`floor  : p50 ${ms(floor.p50)}  p99 ${ms(floor.p99)}  ${floor.rate.toFixed(0)} messages/s with ${inFlight} in flight`);
-  console.log(`bridge : p50 ${ms(bridge.p50)}  p99 ${ms(bridge.p99)}  ${bridge.rate.toFixed(0)} messages/s with ${inFlight} in flight`);
+  const line = (name: string, figures: { p50: number; p99: number; rate: number }) =>
+    console.log(`${name.padEnd(31)}: p50 ${ms(figures.p50)}  p99 ${ms(figures.p99)}  ${figures.rate.toFixed(0)} messages/s with ${inFlight} in flight`);
+  line("floor, one fixed function", floor);
+  line("floor, a new text evaluated", evaluated);
+  line("floor, one evaluation per turn", perTurn);
+  line("bridge", bridge);
   const p50Ratio = bridge.p50 / floor.p50;
   const rateRatio = bridge.rate / floor.rate;
-  console.log(`ratio  : p50 bridge/floor ${p50Ratio.toFixed(3)} (target <= 1.2, ${p50Ratio <= 1.2 ? "met" : "missed"}); ` +
-    `messages/s bridge/floor ${rateRatio.toFixed(3)} (target >= 0.8, ${rateRatio >= 0.8 ? "met" : "missed"})`);
+  console.log(`ratio  : messages/s bridge/fixed-function floor ${rateRatio.toFixed(3)} (target >= 0.9, ${rateRatio >= 0.9 ? "met" : "missed"}); ` +
+    `p50 bridge/fixed-function floor ${p50Ratio.toFixed(3)} (target <= 1.1, ${p50Ratio <= 1.1 ? "met" : "missed"})`);
+  console.log(`beside: messages/s evaluated-text floor/fixed-function floor ${(evaluated.rate / floor.rate).toFixed(3)}; ` +
+    `p50 evaluated-text floor/fixed-function floor ${(evaluated.p50 / floor.p50).toFixed(3)}`);
+  console.log(`beside: messages/s bridge/per-turn floor ${(bridge.rate / perTurn.rate).toFixed(3)}; ` +
+    `p50 bridge/per-turn floor ${(bridge.p50 / perTurn.p50).toFixed(3)}`);
   console.log(`launch to the start page's load event: fresh profile median ${median(loadTimes.fresh).toFixed(0)} ms ` +
     `(${loadTimes.fresh.map((t) => t.toFixed(0)).join(", ")}); kept profile median ${median(loadTimes.kept).toFixed(0)} ms ` +
     `(${loadTimes.kept.map((t) => t.toFixed(0)).join(", ")})`);

@@ -1,6 +1,7 @@
 import type { LogSink } from "../platform/log.ts";
 import type { WebViewController } from "../platform/web-view.ts";
 import { describeError } from "../shared/error-text.ts";
+import { pageMessageScript } from "../shared/page-message-script.ts";
 import { isJsonObject, writeScriptLiteral } from "./json.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 
@@ -56,8 +57,6 @@ export interface ScriptBridgeOptions {
   readonly log: LogSink;
 }
 
-const scriptPrefix = "window.postMessage(";
-const scriptSuffix = ', "*"); ';
 
 /**
  * The shell's end of the page bridge: owns the action table, holds the web
@@ -180,7 +179,7 @@ export class ScriptBridge {
    * gone, say) is logged here and not reported to the caller.
    */
   postToPage(object: JsonObject): void {
-    const script = scriptPrefix + writeScriptLiteral(object) + scriptSuffix;
+    const script = pageMessageScript(writeScriptLiteral(object));
     const controller = this.controller;
     try {
       controller.runScript(script).then(undefined, this.#onPostFailed);

@@ -12,6 +12,7 @@ import { PageContext, type AttachedPage, type PagePart } from "./page-context.ts
 import { PageDialogs } from "./page-dialogs.ts";
 import { PageHistory } from "./page-history.ts";
 import { PageEmulation, type PageControls } from "./page-emulation.ts";
+import { PageMessages } from "./page-messages.ts";
 import { Popups } from "./popups.ts";
 import { ScriptChannels } from "./script-channels.ts";
 import type { CdpSession } from "./pipe-transport.ts";
@@ -70,6 +71,7 @@ export class ChromiumController implements WebViewController {
   readonly #fileInputs: FileInputs;
   readonly #history: PageHistory;
   readonly #popups: Popups;
+  readonly #messages: PageMessages;
   /** The desktop screen's handle on this page. */
   readonly controls: PageControls;
   readonly #settings = new PageSettings();
@@ -88,6 +90,7 @@ export class ChromiumController implements WebViewController {
     this.#popups = new Popups(page, this.#guard);
     const emulation = new PageEmulation(page);
     this.controls = emulation;
+    this.#messages = new PageMessages(page);
     // In set-up order; a page set up again gets its settings back before its
     // scripts and channels.
     const parts: PagePart[] = [
@@ -177,7 +180,9 @@ export class ChromiumController implements WebViewController {
   }
 
   runScript(script: string): Promise<void> {
+    if (PageMessages.takes(script)) return this.#page.queue.pipelined(() => this.#messages.post(script));
     return this.#page.queue.pipelined(() => {
+      this.#messages.flush();
       const session = this.#page.session();
       return session.send("Runtime.evaluate", { expression: script, silent: true }).then((answer) => {
         const objectId = answer.result.objectId;
@@ -193,8 +198,9 @@ export class ChromiumController implements WebViewController {
    */
   evaluate(expression: string, options: { readonly userGesture?: boolean } = {}): Promise<unknown> {
     const userGesture = options.userGesture === true;
-    return this.#page.queue.pipelined(() =>
-      this.#page
+    return this.#page.queue.pipelined(() => {
+      this.#messages.flush();
+      return this.#page
         .session()
         .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture })
         .then((answer) => {
@@ -202,8 +208,8 @@ export class ChromiumController implements WebViewController {
             throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
           }
           return answer.result.value as unknown;
-        }),
-    );
+        });
+    });
   }
 
   hasEarlierPage(): Promise<boolean> {

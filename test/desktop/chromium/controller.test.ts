@@ -37,6 +37,19 @@ const pages: Record<string, string> = {
     alert("hello from the page");
   </script>`,
   "/slow.html": `<!doctype html><title>slow</title>`,
+  // Records each message as it is posted (the order of evaluation) and as
+  // it arrives; a message asking for it throws where it is posted.
+  "/messages.html": `<!doctype html><script>
+    window.posted = [];
+    window.received = [];
+    const post = window.postMessage.bind(window);
+    window.postMessage = (data, origin) => {
+      if (data !== null && typeof data === "object" && data.throws === true) throw new Error("refused");
+      posted.push(data);
+      post(data, origin);
+    };
+    addEventListener("message", (event) => received.push(event.data));
+  </script>`,
 };
 
 describe("Chromium controller", () => {
@@ -163,6 +176,59 @@ describe("Chromium controller", () => {
     await loaded(controller, "/slow.html");
     const trail = (await controller.evaluate(`sessionStorage.trail`)) as string;
     assert.equal(trail, Array.from({ length: count }, (_, i) => `${i},`).join(""));
+  });
+
+  test("bridge messages posted in one turn go out together and reach the page in order, each as written", async () => {
+    const controller = controllerOf(browser);
+    await controller.openUrl(`${server.origin}/messages.html`);
+    await loaded(controller, "/messages.html");
+    const transport = browser.view.transport;
+    const send = transport.send.bind(transport);
+    let evaluations = 0;
+    transport.send = ((method: string, ...rest: unknown[]) => {
+      if (method === "Runtime.evaluate") evaluations++;
+      return (send as (method: string, ...rest: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof transport.send;
+    try {
+      const literals = [
+        '{"ok":true,"payload":{},"callbackId":"c1"}',
+        '{"ok":false,"payload":null,"errorMessage":"quote \\" and \\\\ and \\u2028   and \\ud800","callbackId":"</script>"}',
+        '{"ok":true,"payload":{["__proto__"]:{"value":"x"}},"callbackId":"p"}',
+        '{"throws":true}',
+        '{"action":"app-paused"}',
+      ];
+      const scripts: string[] = [];
+      const expected: unknown[] = [];
+      for (let round = 0; round < 60; round++) {
+        for (const literal of literals) {
+          scripts.push(`window.postMessage(${literal}, "*"); `);
+          if (!literal.includes('"throws"')) expected.push(new Function(`return ${literal}`)());
+        }
+        // Not a message: evaluated on its own, between the messages around it.
+        if (round === 30) scripts.push(`window.posted.push("between")`);
+      }
+      const before = evaluations;
+      const outcomes = await Promise.allSettled(scripts.map((script) => controller.runScript(script)));
+      assert.deepEqual(outcomes.filter((outcome) => outcome.status === "rejected"), []);
+      assert.ok(evaluations - before <= 3, `${scripts.length} scripts in ${evaluations - before} evaluations`);
+      const between = 30 * (literals.length - 1) + literals.length - 1;
+      const expectedPosted = [...expected.slice(0, between), "between", ...expected.slice(between)];
+      const posted = (await controller.evaluate("JSON.stringify(posted)")) as string;
+      assert.equal(posted, JSON.stringify(expectedPosted));
+      const received = await eventually(async () => {
+        const text = (await controller.evaluate("received.length === posted.length - 1 ? JSON.stringify(received) : undefined")) as string | undefined;
+        return text;
+      }, "every message to arrive");
+      assert.equal(received, JSON.stringify(expected));
+      assert.equal(await controller.evaluate(`Object.hasOwn(received[2].payload, "__proto__") && Object.getPrototypeOf(received[2].payload) === Object.prototype`), true);
+
+      // A script of the message form that does not compile spoils nothing for the others.
+      const broken = ['window.postMessage({"n":1}, "*"); ', 'window.postMessage({, "*"); ', 'window.postMessage({"n":2}, "*"); '];
+      await Promise.all(broken.map((script) => controller.runScript(script)));
+      assert.equal(await controller.evaluate("JSON.stringify(posted.slice(-2))"), '[{"n":1},{"n":2}]');
+    } finally {
+      transport.send = send;
+    }
   });
 
   test("dialogs do not block the page: printed and accepted when there is no window", async () => {
