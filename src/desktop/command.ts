@@ -179,7 +179,7 @@ async function run(command: Command): Promise<number | null> {
       const { folder, files } = await initApp(resolve(command.folder), join(packageRoot, "client", "lumora-client.js"));
       process.stdout.write(`Wrote a starter app to ${folder}: ${files.join(", ")}\n`);
       const dashes = command.folder.startsWith("-") ? "-- " : "";
-      process.stdout.write(`Run it with: lumora run ${dashes}${shellWord(command.folder)}\n`);
+      process.stdout.write(`Run it with: lumora run --watch ${dashes}${shellWord(command.folder)} (the page reloads after each save)\n`);
       return 0;
     }
     case "run":
