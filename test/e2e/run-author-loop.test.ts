@@ -44,6 +44,9 @@ describe("--watch", () => {
   let page: PageClient;
   let app = "";
   const loads = (): Promise<number> => page.evaluate<number>("Number(sessionStorage.getItem('loads'))");
+  // Asked while the page may be reloading: an evaluation the navigation cut off counts as "not yet".
+  const shows = (expression: string): Promise<boolean> => page.evaluate<boolean>(expression).catch(() => false);
+  const loadsAre = (count: number): Promise<boolean> => shows(`Number(sessionStorage.getItem('loads')) === ${count} && document.readyState === 'complete'`);
   const changedLines = (): string[] => shell.lines.filter((line) => line.startsWith("Changed: "));
 
   before(async () => {
@@ -60,7 +63,7 @@ describe("--watch", () => {
     await page.evaluate("localStorage.setItem('kept', 'yes')");
     await writeFile(join(app, "index.html"), countingPage("2"));
     await shell.lineMatching(/^Changed: index\.html; reloading the page$/);
-    await eventually(() => page.evaluate<boolean>("window.version === '2'"), "the edited page");
+    await eventually(() => shows("window.version === '2' && document.readyState === 'complete'"), "the edited page");
     assert.equal(await page.evaluate("location.origin"), origin);
     assert.equal(await page.evaluate("localStorage.getItem('kept')"), "yes");
     assert.equal(await loads(), 2);
@@ -69,11 +72,11 @@ describe("--watch", () => {
   it("reloads once for a burst of saves", async () => {
     const before = { loads: await loads(), changed: changedLines().length };
     for (let save = 3; save <= 7; save++) await writeFile(join(app, "index.html"), countingPage(String(save)));
-    await eventually(() => page.evaluate<boolean>("window.version === '7'"), "the last save on the page");
+    await eventually(() => shows("window.version === '7'"), "the last save on the page");
     // A later, separate save: a second reload for the burst would have come before its own.
     await writeFile(join(app, "other.js"), "// marker");
     await shell.lineMatching(/^Changed: other\.js; reloading the page$/);
-    await eventually(async () => (await loads()) === before.loads + 2, "the marker's reload");
+    await eventually(() => loadsAre(before.loads + 2), "the marker's reload");
     assert.deepEqual(changedLines().slice(before.changed), ["Changed: index.html; reloading the page", "Changed: other.js; reloading the page"]);
   });
 
@@ -82,7 +85,7 @@ describe("--watch", () => {
     await writeFile(join(app, "lumora.json"), '{"name":"Renamed"}');
     await shell.lineMatching(/^Changed: lumora\.json; restart lumora to apply the app's manifest$/);
     assert.equal(await shell.command("reload", /^Reloading the page$/), "Reloading the page");
-    await eventually(async () => (await loads()) === before + 1, "one load: the console's reload");
+    await eventually(() => loadsAre(before + 1), "one load: the console's reload");
     page.close();
     await quit(shell);
   });
@@ -101,7 +104,9 @@ describe("an app folder that is not quite right", () => {
       `lumora: ${app} has no index.html (it holds page.html); the start page answers 404 until index.html is there`,
       `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
     ]);
-    await writeFile(join(app, "index.html"), countingPage("added"));
+    await writeFile(join(app, "index.html"), `${countingPage("added")}<script>console.log("the added page")</script>`);
+    // Connected once the reload is over, so no evaluation meets the navigation.
+    await shell.lineMatching(/^\[page\] log: the added page$/);
     const page = await connectToPage(shell, address);
     assert.equal(await page.evaluate("window.version"), "added");
     page.close();
