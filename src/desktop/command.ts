@@ -103,6 +103,7 @@ async function startRun(command: RunCommand): Promise<void> {
     dataDir,
     profile,
     headless: pageHeadless,
+    deviceWindow: deviceWindow !== null,
     remoteDebuggingPort,
     openDevTools: command.devtools && !pageHeadless,
     title,

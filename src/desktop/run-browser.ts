@@ -24,6 +24,8 @@ export interface RunBrowserOptions {
   readonly dataDir: string;
   readonly profile: DeviceProfile;
   readonly headless: boolean;
+  /** A device window shows the page: it, not the log, answers the page's dialogs. */
+  readonly deviceWindow?: boolean;
   /** DevTools for the page on 127.0.0.1 at this port (0: a free one); null keeps them off. */
   readonly remoteDebuggingPort: number | null;
   /** The window's title: the app's name. */
@@ -45,6 +47,7 @@ export async function launchRunBrowser(options: RunBrowserOptions): Promise<Chro
     executablePath: options.chromiumPath,
     userDataDir: profileDir,
     headless: options.headless,
+    answerDialogsInLog: options.headless && options.deviceWindow !== true,
     log: options.log,
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },

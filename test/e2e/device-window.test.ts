@@ -32,7 +32,7 @@ addEventListener("load", () => {
   send("core_status-bar_set-color", { color: "${statusColour}" });
   send("core_navigation-bar_set-color", { color: "${navigationColour}" });
 });
-</script></head><body><input id="field"><input id="other"></body></html>`;
+</script></head><body><input id="field"><input id="other"><div style="height:3000px"></div></body></html>`;
 
 const skip = missingXTools();
 
@@ -156,6 +156,30 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await eventually(() => page.evaluate<boolean>("document.getElementById('other').value === 'Hello phone'"), "the pasted text");
   });
 
+  it("scrolls the page with the wheel and with a drag", async () => {
+    const { at } = await placer(phone.width, phone.height);
+    const [px, py] = at(200, 600);
+    await x.xdotool("mousemove", String(px), String(py), "click", "5", "click", "5", "click", "5");
+    const wheeled = await eventually(() => page.evaluate<number>("scrollY > 0 ? scrollY : null"), "a scroll by the wheel");
+    await x.xdotool("mousemove", String(px), String(py), "mousedown", "1");
+    for (let step = 1; step <= 10; step++) await x.xdotool("mousemove", String(px), String(py - step * 30));
+    await x.xdotool("mouseup", "1");
+    await eventually(() => page.evaluate<boolean>(`scrollY > ${wheeled + 100}`), "a scroll by the drag");
+    await page.evaluate("scrollTo(0, 0)");
+    await eventually(() => page.evaluate<boolean>("scrollY === 0"), "the top of the page again");
+  });
+
+  it("shows the page's prompt on the phone's screen and gives the page the answer typed there", async () => {
+    await page.evaluate(`setTimeout(() => { seen.answer = prompt("Your name?", "phone"); }, 0), 0`);
+    // The dialog's box over the middle of the screen.
+    await waitForColour(200, phone.height * 0.3 + 8, "#2d2f33", "the dialog on the screen");
+    await x.xdotool("key", "--clearmodifiers", "ctrl+a");
+    await x.xdotool("type", "Ada");
+    await x.xdotool("key", "Return");
+    assert.equal(await eventually(() => page.evaluate<string | null>("seen.answer ?? null"), "the answer in the page"), "Ada");
+    await waitForColour(200, phone.height * 0.3 + 8, pageColour, "the page without the dialog");
+  });
+
   it("shows the keyboard over the bottom of the screen, the page reaching the bottom edge", async () => {
     await clickButton("keyboard");
     await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard at the bottom");
@@ -172,6 +196,16 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     assert.deepEqual(await x.geometry(window), before);
     await send("core_fullscreen_exit");
     await waitForColour(200, phone.insets.portraitUp.top / 2, statusColour, "the status strip back");
+  });
+
+  it("asks the shell's back with the back button and with the navigation bar's back mark", async () => {
+    const backs = async (): Promise<number> => (await seen<string[]>("events")).filter((event) => event === "back-button-pressed").length;
+    const from = await backs();
+    await clickButton("back");
+    await eventually(async () => ((await backs()) === from + 1 ? true : undefined), "the first back");
+    // Three marks along the bar, back the leftmost.
+    await clickScreen(phone.width / 4, phone.height - phone.insets.portraitUp.bottom / 2);
+    await eventually(async () => ((await backs()) === from + 2 ? true : undefined), "the second back");
   });
 
   it("goes home with the home button, pausing the app, and comes back on a click", async () => {

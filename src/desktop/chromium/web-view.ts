@@ -19,6 +19,12 @@ export interface ChromiumWebViewOptions {
   /** The persistent profile: the page's local storage, IndexedDB and cookies live here. */
   readonly userDataDir: string;
   readonly headless: boolean;
+  /**
+   * Print and accept the page's alert, confirm and prompt, as nobody could
+   * answer them; the default without a window. False where a window of the
+   * shell's shows them (the device window).
+   */
+  readonly answerDialogsInLog?: boolean;
   readonly log: LogSink;
   readonly args?: readonly string[];
   readonly windowSize?: { readonly width: number; readonly height: number } | null;
@@ -112,7 +118,7 @@ export class ChromiumWebView implements WebViewComponent {
         return attached;
       }),
       log: this.#options.log,
-      headless: this.#options.headless,
+      headless: this.#options.answerDialogsInLog ?? this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
       observers: this.#options.pageObservers ?? [],
       onLost: (reason) => {

@@ -236,6 +236,17 @@ class RunningDeviceWindow implements DeviceWindow {
       this.#pendingFrame = event.data;
       this.#relay();
     });
+    // The page's dialogs are shown on the phone's screen, and answered there.
+    this.#page.on("Page.javascriptDialogOpening", (event) => {
+      const message = event.type === "beforeunload" ? "Leave this page? Changes may not be saved." : event.message;
+      const type = event.type === "prompt" ? "prompt" : event.type === "alert" ? "alert" : "confirm";
+      void this.#failures.ignore(
+        this.#evaluateInFrame(`lumoraFrame.dialog(${JSON.stringify(type)}, ${JSON.stringify(message)}, ${JSON.stringify(event.defaultPrompt ?? "")})`),
+      );
+    });
+    this.#page.on("Page.javascriptDialogClosed", () => {
+      void this.#failures.ignore(this.#evaluateInFrame("lumoraFrame.dialogClosed()"));
+    });
     await this.#page.send("Page.enable");
     // A phone's page is touched, not clicked: it reports touch support.
     await this.#page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
@@ -363,6 +374,9 @@ class RunningDeviceWindow implements DeviceWindow {
       case "button":
         this.#button(message.name);
         return;
+      case "dialog":
+        void this.#failures.ignore(this.#page.send("Page.handleJavaScriptDialog", { accept: message.accept, promptText: message.text }));
+        return;
       default:
         this.#queueInput(() => this.#forward(message));
     }
@@ -399,7 +413,7 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#input = this.#input.then(step).catch((error: unknown) => this.#failures.take(error));
   }
 
-  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "button" }>): Promise<void> {
+  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "button" | "dialog" }>): Promise<void> {
     const page = this.#page;
     const rect = this.#pageRect;
     switch (message.kind) {

@@ -39,7 +39,13 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
 #tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;font:20px/40px sans-serif;padding:0;cursor:pointer}
 #tools button:hover{background:#4a4d53}
 #ime{position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0}
+#dialog{position:absolute;display:none;box-sizing:border-box;padding:20px;border-radius:16px;background:#2d2f33;color:#e8eaed;font:15px/1.4 sans-serif;box-shadow:0 8px 24px #0008}
+#dialog p{margin:0 0 14px;white-space:pre-wrap;overflow-wrap:anywhere;max-height:50vh;overflow:auto;user-select:text}
+#dialog input{width:100%;box-sizing:border-box;margin-bottom:14px;font:inherit;padding:6px}
+#dialog .buttons{text-align:right}
+#dialog button{background:none;border:0;color:#8ab4f8;font:bold 14px sans-serif;padding:8px 12px;cursor:pointer}
 </style></head><body><canvas id="screen"></canvas><div id="tools">${buttons}</div><textarea id="ime" autocomplete="off" spellcheck="false"></textarea>
+<div id="dialog" role="dialog"><p id="dialog-message"></p><input id="dialog-input"><div class="buttons"><button id="dialog-cancel">Cancel</button><button id="dialog-ok">OK</button></div></div>
 <script>${frameScript(bindingName)}</script></body></html>`;
 }
 
@@ -297,7 +303,43 @@ async function snapshot(k, pageData) {
   return out.toDataURL("image/png");
 }
 
+// The page's alert, confirm and prompt, over the phone's screen; the answer goes back to the page.
+const dialog = document.getElementById("dialog");
+const dialogInput = document.getElementById("dialog-input");
+let dialogOpen = false;
+function showDialog(type, message, defaultPrompt) {
+  dialogOpen = true;
+  document.getElementById("dialog-message").textContent = message;
+  dialogInput.style.display = type === "prompt" ? "block" : "none";
+  dialogInput.value = defaultPrompt;
+  document.getElementById("dialog-cancel").style.display = type === "alert" ? "none" : "inline-block";
+  const box = canvas.getBoundingClientRect();
+  dialog.style.left = box.left + box.width * 0.08 + "px";
+  dialog.style.width = box.width * 0.84 + "px";
+  dialog.style.top = box.top + box.height * 0.3 + "px";
+  dialog.style.display = "block";
+  (type === "prompt" ? dialogInput : document.getElementById("dialog-ok")).focus();
+}
+function answerDialog(accept) {
+  if (!dialogOpen) return;
+  hideDialog();
+  report({ kind: "dialog", accept, text: dialogInput.value });
+}
+function hideDialog() {
+  dialogOpen = false;
+  dialog.style.display = "none";
+  ime.focus({ preventScroll: true });
+}
+document.getElementById("dialog-ok").addEventListener("click", () => answerDialog(true));
+document.getElementById("dialog-cancel").addEventListener("click", () => answerDialog(false));
+dialog.addEventListener("keydown", (event) => {
+  if (event.key === "Enter") answerDialog(true);
+  else if (event.key === "Escape") answerDialog(false);
+});
+
 Object.defineProperty(window, "lumoraFrame", { value: Object.freeze({
+  dialog(type, message, defaultPrompt) { showDialog(type, message, defaultPrompt); },
+  dialogClosed() { hideDialog(); },
   state(next) { state = next; layout(); },
   frame(data) { pendingFrame = data; decodeFrame(); },
   snapshot,
@@ -325,7 +367,7 @@ const at = (event) => {
 const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 let pressed = false;
 canvas.addEventListener("pointerdown", (event) => {
-  if (event.button !== 0) return;
+  if (event.button !== 0 || dialogOpen) return;
   event.preventDefault();
   ime.focus({ preventScroll: true });
   canvas.setPointerCapture(event.pointerId);
@@ -372,13 +414,13 @@ const keyMessage = (type, event) => ({
   repeat: event.repeat, modifiers: modifiers(event),
 });
 addEventListener("keydown", (event) => {
-  if (event.isComposing || event.key === "Process" || composing) return;
+  if (dialogOpen || event.isComposing || event.key === "Process" || composing) return;
   const ctrl = event.ctrlKey || event.metaKey;
   if (!(ctrl && !event.altKey && clipboardKeys.has(event.key.toLowerCase()))) event.preventDefault();
   report(keyMessage("down", event));
 }, true);
 addEventListener("keyup", (event) => {
-  if (event.isComposing || composing) return;
+  if (dialogOpen || event.isComposing || composing) return;
   event.preventDefault();
   report(keyMessage("up", event));
 }, true);

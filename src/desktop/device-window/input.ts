@@ -23,7 +23,8 @@ export type FrameMessage =
   | { readonly kind: "composition"; readonly text: string }
   | { readonly kind: "commit"; readonly text: string }
   | { readonly kind: "copy"; readonly cut: boolean }
-  | { readonly kind: "paste"; readonly text: string };
+  | { readonly kind: "paste"; readonly text: string }
+  | { readonly kind: "dialog"; readonly accept: boolean; readonly text: string };
 
 const buttonNames: readonly string[] = ["back", "home", "rotate", "keyboard"] satisfies readonly ToolbarButton[];
 
@@ -85,6 +86,8 @@ export function parseFrameMessage(text: string): FrameMessage | null {
       return isText(m["text"]) ? { kind: m["kind"], text: m["text"] } : null;
     case "copy":
       return { kind: "copy", cut: m["cut"] === true };
+    case "dialog":
+      return typeof m["accept"] === "boolean" && isText(m["text"]) ? { kind: "dialog", accept: m["accept"], text: m["text"] } : null;
     default:
       return null;
   }
