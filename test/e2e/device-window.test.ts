@@ -163,10 +163,14 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     const wheeled = await eventually(() => page.evaluate<number>("scrollY > 0 ? scrollY : null"), "a scroll by the wheel");
     await x.xdotool("mousemove", String(px), String(py), "mousedown", "1");
     for (let step = 1; step <= 10; step++) await x.xdotool("mousemove", String(px), String(py - step * 30));
-    await x.xdotool("mouseup", "1");
+    // Held still before the release, so the page does not fling on.
     await eventually(() => page.evaluate<boolean>(`scrollY > ${wheeled + 100}`), "a scroll by the drag");
-    await page.evaluate("scrollTo(0, 0)");
-    await eventually(() => page.evaluate<boolean>("scrollY === 0"), "the top of the page again");
+    await x.xdotool("mouseup", "1");
+    // Back to the top for the tests after this one, once any scrolling has come to rest.
+    await eventually(
+      () => page.evaluate<boolean>("new Promise((done) => { scrollTo(0, 0); setTimeout(() => done(scrollY === 0), 200); })"),
+      "the top of the page again",
+    );
   });
 
   it("shows the page's prompt on the phone's screen and gives the page the answer typed there", async () => {
