@@ -75,6 +75,8 @@ export class ChromiumController implements WebViewController {
   /** The desktop screen's handle on this page. */
   readonly controls: PageControls;
   readonly #settings = new PageSettings();
+  // The user agent as of the last call made: the browser's, or the last replacement's once it took effect.
+  #agent: Promise<string> | null = null;
 
   constructor(options: ChromiumControllerOptions) {
     const page = new PageContext({
@@ -103,7 +105,7 @@ export class ChromiumController implements WebViewController {
       new PageDialogs(page),
       ...(options.observers ?? []),
     ];
-    void page.ignore(page.queue.exclusive(async () => page.attach(await options.page, parts)));
+    page.start(options.page, parts);
   }
 
   /** The target this controller drives; settles when the set-up is done. */
@@ -111,71 +113,89 @@ export class ChromiumController implements WebViewController {
     return this.#page.queue.exclusive(async () => this.#page.page.targetId);
   }
 
+  // The set-up operations write their commands at once, behind the page's
+  // own set-up, without waiting for earlier answers: the browser takes one
+  // session's commands in the order written, so the web view's whole set-up
+  // goes out in one burst, and the start page's load right after its answers.
+
   currentUserAgent(): Promise<string> {
-    return this.#page.queue.exclusive(async () => {
-      if (this.#settings.userAgent !== null) return this.#settings.userAgent;
-      // The page's own view of it is the text its requests carry.
-      const session = this.#page.session();
-      const answer = await session.send("Runtime.evaluate", { expression: "navigator.userAgent", returnByValue: true });
-      const fromPage: unknown = answer.result.value;
-      if (typeof fromPage === "string" && fromPage !== "") return fromPage;
-      return (await session.transport.send("Browser.getVersion")).userAgent;
+    return this.#page.queue.pipelined(() => {
+      // The browser's own text, the one the page's requests and
+      // navigator.userAgent carry, until the shell replaces it.
+      this.#agent ??= this.#page.session().transport.send("Browser.getVersion").then(({ userAgent }) => userAgent);
+      return this.#agent;
     });
   }
 
   replaceUserAgent(userAgent: string): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
+    return this.#page.queue.pipelined(() => {
       // Set in the browser (document and subresource requests) and in the
       // renderer (navigator.userAgent) by the one command.
-      await this.#page.session().send("Emulation.setUserAgentOverride", { userAgent });
-      this.#settings.userAgent = userAgent;
+      const sent = this.#page.session().send("Emulation.setUserAgentOverride", { userAgent });
+      const before = this.#agent;
+      this.#agent = sent.then(
+        () => userAgent,
+        () => before ?? this.#page.session().transport.send("Browser.getVersion").then((version) => version.userAgent),
+      );
+      return sent.then(() => {
+        this.#settings.userAgent = userAgent;
+      });
     });
   }
 
   setNavigationPolicy(policy: NavigationPolicy): Promise<void> {
-    return this.#page.queue.exclusive(() => this.#guard.setPolicy(policy));
+    return this.#page.queue.pipelined(() => this.#guard.setPolicy(policy));
   }
 
   enableScripts(): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
-      await this.#page.session().send("Emulation.setScriptExecutionDisabled", { value: false });
-      this.#settings.scriptsEnabled = true;
-    });
+    return this.#page.queue.pipelined(() =>
+      this.#page
+        .session()
+        .send("Emulation.setScriptExecutionDisabled", { value: false })
+        .then(() => {
+          this.#settings.scriptsEnabled = true;
+        }),
+    );
   }
 
   setPageBackground(argb: number): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
+    return this.#page.queue.pipelined(() => {
       const color: Protocol.DOM.RGBA = {
         r: (argb >>> 16) & 0xff,
         g: (argb >>> 8) & 0xff,
         b: argb & 0xff,
         a: ((argb >>> 24) & 0xff) / 255,
       };
-      await this.#page.session().send("Emulation.setDefaultBackgroundColorOverride", { color });
-      this.#settings.background = color;
+      return this.#page
+        .session()
+        .send("Emulation.setDefaultBackgroundColorOverride", { color })
+        .then(() => {
+          this.#settings.background = color;
+        });
     });
   }
 
   addScriptChannel(name: string, receiver: ScriptChannelReceiver): Promise<void> {
-    return this.#page.queue.exclusive(() => this.#channels.add(name, receiver));
+    return this.#page.queue.pipelined(() => this.#channels.add(name, receiver));
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.#page.queue.exclusive(() => this.#fileInputs.setHandler(handler));
+    return this.#page.queue.pipelined(() => this.#fileInputs.setHandler(handler));
   }
 
   openUrl(url: string): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
+    // After every earlier command is answered, not only written: a document
+    // that commits in a new renderer process gets only the scripts and
+    // bindings the old one had taken.
+    return this.#page.queue.exclusive(() => {
       const parsed = new URL(url);
       const undo = this.#channels.opening(parsed);
       this.#history.opening();
-      try {
-      await this.#guard.navigateAsShell(parsed.href);
-      } catch (error) {
+      return this.#guard.navigateAsShell(parsed.href).catch((error: unknown) => {
         undo();
         this.#history.failed();
         throw error;
-      }
+      });
     });
   }
 

@@ -26,14 +26,15 @@ export class FileInputs implements PagePart {
     session.on("Page.fileChooserOpened", (event) => void this.#onFileChooser(session, event));
   }
 
-  async setUp(session: CdpSession, again: boolean): Promise<void> {
-    if (again && this.#handler !== null) await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (!again || this.#handler === null) return Promise.resolve();
+    return session.send("Page.setInterceptFileChooserDialog", { enabled: true }).then(() => {});
   }
 
-  /** Puts the handler in force; runs inside the command queue. */
-  async setHandler(handler: FileChooserHandler): Promise<void> {
+  /** Puts the handler in force; writes its command at once (see the command queue's pipelined operations). */
+  setHandler(handler: FileChooserHandler): Promise<void> {
     this.#handler = handler;
-    await this.#page.session().send("Page.setInterceptFileChooserDialog", { enabled: true });
+    return this.#page.session().send("Page.setInterceptFileChooserDialog", { enabled: true }).then(() => {});
   }
 
   async #onFileChooser(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {

@@ -44,6 +44,9 @@ export class NavigationGuard implements PagePart {
   #policy: NavigationPolicy | null = null;
   // The one document request the shell itself is making, let through unasked.
   #shellNavigation: { readonly url: string } | null = null;
+  // Whether the shell has loaded a page yet, and document requests are intercepted.
+  #shellNavigated = false;
+  #intercepting = false;
 
   constructor(page: PageContext) {
     this.#page = page;
@@ -61,36 +64,55 @@ export class NavigationGuard implements PagePart {
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
   }
 
-  async setUp(session: CdpSession, again: boolean): Promise<void> {
-    await session.send("Runtime.addBinding", { name: this.#binding, executionContextName: guardWorldName });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: navigationGuardScript(this.#binding),
-      worldName: guardWorldName,
-      runImmediately: true,
-    });
-    if (again && this.#policy !== null) await this.#interceptDocuments(session);
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    const sent: Promise<unknown>[] = [
+      session.send("Runtime.addBinding", { name: this.#binding, executionContextName: guardWorldName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: navigationGuardScript(this.#binding),
+        worldName: guardWorldName,
+        runImmediately: true,
+      }),
+    ];
+    if (again && this.#intercepting) sent.push(this.#interceptDocuments(session));
+    return Promise.all(sent).then(() => {});
   }
 
-  /** Puts the policy in force; runs inside the command queue. */
-  async setPolicy(policy: NavigationPolicy): Promise<void> {
+  /**
+   * Puts the policy in force; writes its commands at once (see the command
+   * queue's pipelined operations). Before the shell's first page nothing in
+   * the view can start a navigation, so document requests are intercepted
+   * only from right after that page's own request: the start page loads
+   * without a stop on the way.
+   */
+  setPolicy(policy: NavigationPolicy): Promise<void> {
     this.#policy = policy;
-    await this.#interceptDocuments(this.#page.session());
+    if (!this.#shellNavigated) return Promise.resolve();
+    return this.#interceptDocuments(this.#page.session());
   }
 
-  async #interceptDocuments(session: CdpSession): Promise<void> {
-    await session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
+  #interceptDocuments(session: CdpSession): Promise<void> {
+    this.#intercepting = true;
+    return session
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+      .then(() => {});
   }
 
-  /** Loads a URL in the top-level frame as the shell, past the policy. */
-  async navigateAsShell(url: string): Promise<void> {
+  /** Loads a URL in the top-level frame as the shell, past the policy; writes its command at once. */
+  navigateAsShell(url: string): Promise<void> {
     this.#shellNavigation = { url: withoutFragment(url) };
-    const answer = await this.#page.session().send("Page.navigate", { url });
-    if (answer.errorText !== undefined && answer.errorText !== "") {
-      this.#shellNavigation = null;
-      throw new Error(`Loading ${url} failed: ${answer.errorText}`);
-    }
+    const session = this.#page.session();
+    const navigated = session.send("Page.navigate", { url });
+    const first = !this.#shellNavigated;
+    this.#shellNavigated = true;
+    // The interception the policy needs, right behind the first page's request.
+    const intercepting = first && this.#policy !== null ? this.#interceptDocuments(session) : Promise.resolve();
+    return navigated.then(async (answer) => {
+      if (answer.errorText !== undefined && answer.errorText !== "") {
+        this.#shellNavigation = null;
+        throw new Error(`Loading ${url} failed: ${answer.errorText}`);
+      }
+      await intercepting;
+    });
   }
 
   /** Goes to a history entry as the shell, past the policy. */

@@ -33,7 +33,9 @@ export interface PagePart {
   listen?(session: CdpSession): void;
   /**
    * The part's own commands of the page's set-up, after the page and runtime
-   * domains are enabled and before a paused page is let run. `again` is set
+   * domains are enabled and before a paused page is let run. Every command
+   * is written before `setUp` returns (sent, not yet answered): the page's
+   * set-up goes out in one burst. `again` is set
    * when the page's session was lost and made anew: the part puts what was
    * in force on the old session (its bindings, scripts, settings) in force
    * on this one.
@@ -99,16 +101,26 @@ export class PageContext {
   }
 
   /**
-   * Attaches the parts to the page and runs the set-up: the listeners first,
-   * so no event is missed, then the domains, then each part's commands in
-   * the parts' order.
+   * Attaches the parts to the page once it is there and sets it up, as the
+   * first entries of the command queue: the listeners first, so no event is
+   * missed, then the domains, then each part's commands in the parts'
+   * order. The commands are written in one burst; operations queued behind
+   * the set-up follow them on the pipe without waiting for their answers,
+   * since the browser takes one session's commands in the order written.
    */
-  async attach(page: AttachedPage, parts: readonly PagePart[]): Promise<void> {
+  start(pending: Promise<AttachedPage>, parts: readonly PagePart[]): void {
     this.#parts = parts;
-    await this.#attach(page, false);
+    void this.ignore(
+      this.queue.exclusive(async () => {
+        this.#page = await pending;
+        // Chromium names a page's top-level frame by its target's id.
+        this.mainFrameId = this.#page.targetId;
+      }),
+    );
+    void this.ignore(this.queue.pipelined(() => this.#attach(this.page, false)));
   }
 
-  async #attach(page: AttachedPage, again: boolean): Promise<void> {
+  #attach(page: AttachedPage, again: boolean): Promise<void> {
     this.#page = page;
     const session = page.session;
     // Another client of the browser (DevTools opened on the page) must not
@@ -139,12 +151,13 @@ export class PageContext {
 
     // Page.enable comes first: without it scripts for new documents are
     // accepted but never run.
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    const { frameTree } = await session.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    for (const part of this.#parts) await part.setUp?.(session, again);
-    if (page.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+    const sent: Promise<unknown>[] = [session.send("Page.enable"), session.send("Runtime.enable")];
+    for (const part of this.#parts) {
+      const setUp = part.setUp?.(session, again);
+      if (setUp !== undefined) sent.push(setUp);
+    }
+    if (page.waitingForDebugger) sent.push(session.send("Runtime.runIfWaitingForDebugger"));
+    return Promise.all(sent).then(() => {});
   }
 
   #sessionLost(session: CdpSession, reason: string): void {

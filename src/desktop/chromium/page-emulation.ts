@@ -43,8 +43,9 @@ export class PageEmulation implements PageControls, PagePart {
     this.#page = page;
   }
 
-  async setUp(session: CdpSession, again: boolean): Promise<void> {
-    if (again && this.#viewport !== null) await this.#applyViewport(session, this.#viewport);
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (!again || this.#viewport === null) return Promise.resolve();
+    return this.#applyViewport(session, this.#viewport);
   }
 
   setViewport(viewport: ViewportOverride | null): Promise<void> {
@@ -59,8 +60,8 @@ export class PageEmulation implements PageControls, PagePart {
     });
   }
 
-  async #applyViewport(session: CdpSession, viewport: ViewportOverride): Promise<void> {
-    await session.send("Emulation.setDeviceMetricsOverride", {
+  #applyViewport(session: CdpSession, viewport: ViewportOverride): Promise<void> {
+    return session.send("Emulation.setDeviceMetricsOverride", {
       width: viewport.width,
       height: viewport.height,
       deviceScaleFactor: viewport.deviceScaleFactor,
@@ -68,7 +69,7 @@ export class PageEmulation implements PageControls, PagePart {
       screenWidth: viewport.screenWidth,
       screenHeight: viewport.screenHeight,
       ...(viewport.screenOrientation === null ? {} : { screenOrientation: viewport.screenOrientation }),
-    });
+    }).then(() => {});
   }
 
   viewportSize(): Promise<{ width: number; height: number }> {

@@ -77,12 +77,14 @@ export class PageOutput implements PagePart {
     this.#watch(session, { from: "page", origin: "" });
   }
 
-  async setUp(session: CdpSession): Promise<void> {
-    const { frameTree } = await session.send("Page.getFrameTree");
-    this.#topFrames.add(frameTree.frame.id);
-    await session.send("Log.enable");
-    await session.send("Network.enable");
-    await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: childTargets });
+  setUp(session: CdpSession): Promise<void> {
+    // Written at once: the page's set-up goes out in one burst.
+    return Promise.all([
+      session.send("Page.getFrameTree").then(({ frameTree }) => void this.#topFrames.add(frameTree.frame.id)),
+      session.send("Log.enable"),
+      session.send("Network.enable"),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: childTargets }),
+    ]).then(() => {});
   }
 
   #watch(session: CdpSession, who: { readonly from: PageMessage["from"]; readonly origin: string }): Watched {

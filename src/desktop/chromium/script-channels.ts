@@ -27,21 +27,23 @@ export class ScriptChannels implements PagePart {
     session.on("Runtime.bindingCalled", (event) => this.#onBinding(event));
   }
 
-  async setUp(session: CdpSession, again: boolean): Promise<void> {
-    if (!again) return;
-    for (const [binding, { name }] of this.#receivers) await this.#install(session, name, binding);
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (!again) return Promise.resolve();
+    return Promise.all([...this.#receivers].map(([binding, { name }]) => this.#install(session, name, binding))).then(() => {});
   }
 
-  /** Adds a channel; runs inside the command queue. */
-  async add(name: string, receiver: ScriptChannelReceiver): Promise<void> {
+  /** Adds a channel; writes its commands at once (see the command queue's pipelined operations). */
+  add(name: string, receiver: ScriptChannelReceiver): Promise<void> {
     const binding = hiddenName("lumora_channel");
     this.#receivers.set(binding, { name, receiver });
-    await this.#install(this.#page.session(), name, binding);
+    return this.#install(this.#page.session(), name, binding);
   }
 
-  async #install(session: CdpSession, name: string, binding: string): Promise<void> {
-    await session.send("Runtime.addBinding", { name: binding });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, binding) });
+  #install(session: CdpSession, name: string, binding: string): Promise<void> {
+    return Promise.all([
+      session.send("Runtime.addBinding", { name: binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: channelScript(name, binding) }),
+    ]).then(() => {});
   }
 
   /**
