@@ -59,11 +59,12 @@ export class PageMessages {
     const expression = batch.map(({ script }) => `try {\n${script}\n} catch {}\n`).join("");
     this.#evaluate(expression).then(
       (answer) => {
-        if (answer.exceptionDetails === undefined) return resolveAll(batch);
-        // Every statement catches its own failure, so this is the batch
-        // failing to compile: nothing ran. Each script is evaluated alone,
-        // in the order posted (messages of a later turn may be in the page
-        // by then; only a script that is not what the bridge writes gets here).
+        if (answer.exceptionDetails?.exception?.className !== "SyntaxError") return resolveAll(batch);
+        // Every statement catches what it throws, so a SyntaxError that got
+        // out is the batch failing to compile: nothing ran. Each script is
+        // then evaluated alone, in the order posted (messages of a later turn
+        // may be in the page by then; only a script that is not what the
+        // bridge writes gets here).
         for (const waiting of batch) {
           this.#evaluate(waiting.script).then(waiting.resolve, waiting.reject);
         }
