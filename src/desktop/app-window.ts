@@ -11,6 +11,8 @@
 // undo it. It only calls preventDefault in the capture phase: the page's own
 // handlers still get every event.
 import { randomBytes } from "node:crypto";
+import type { LogSink } from "../platform/log.ts";
+import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
 import { isAppPage } from "./chromium/page-targets.ts";
@@ -26,6 +28,8 @@ export interface AppWindowEvents {
 export interface AppWindowGuardOptions {
   /** Let the DevTools shortcuts (F12, Ctrl+Shift+I/J/C) through: DevTools were asked for. */
   readonly devTools: boolean;
+  /** Where failures nobody waits for are written (see `IgnoredFailures`); none when absent. */
+  readonly log?: LogSink;
 }
 
 /**
@@ -94,6 +98,7 @@ export async function guardAppWindow(
   const { targetInfos } = await transport.send("Target.getTargets");
   const page = targetInfos.find(isAppPage);
   if (page === undefined) throw new Error("The browser has no page to guard");
+  const failures = new IgnoredFailures(options.log ?? (() => {}));
   const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
   const session = new CdpSession(transport, sessionId);
   const bindingName = `__lumora_window_${randomBytes(12).toString("hex")}`;
@@ -124,7 +129,7 @@ export async function guardAppWindow(
     }
   };
   const off = session.on("Runtime.bindingCalled", (event) => {
-    if (event.name === bindingName) check().catch(() => {});
+    if (event.name === bindingName) void failures.ignore(check());
   });
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
@@ -136,7 +141,7 @@ export async function guardAppWindow(
   });
   return () => {
     off();
-    void transport.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    void failures.ignore(transport.send("Target.detachFromTarget", { sessionId }));
   };
 }
 

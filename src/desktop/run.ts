@@ -349,7 +349,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (pageWindowed) {
       void guardAppWindow(
         webView.transport,
-        { devTools: debugging !== null || options.devtools === true },
+        { devTools: debugging !== null || options.devtools === true, log },
         { visibilityChanged: (visible) => (visible ? shown.resume() : shown.pause()) },
       ).catch((error: unknown) => log(`The window's shortcuts stay the browser's own: ${describeError(error)}`));
     }
