@@ -28,6 +28,8 @@ export interface DeviceWindowOptions {
   /** The browser that runs the app's page; its first page is the one shown. */
   readonly pageBrowser: PipeTransport;
   readonly log: LogSink;
+  /** Draw the window without a display (for tests): the same page, in a headless browser. */
+  readonly headless?: boolean;
 }
 
 /** What the window has shown, for the benchmark and the tests. */
@@ -43,6 +45,8 @@ export interface DeviceWindow {
   /** Settles when the window's browser has ended: the person closed the window, or it died. */
   readonly exited: Promise<ChromiumExit>;
   readonly pid: number;
+  /** The window browser's DevTools connection: what its page is given can be driven through it, as a person's input. */
+  readonly transport: PipeTransport;
   readonly counters: DeviceWindowCounters;
   /** How many of the page's frames the window has painted so far. */
   paintedFrames(): Promise<number>;
@@ -218,6 +222,10 @@ class RunningDeviceWindow implements DeviceWindow {
 
   get pid(): number {
     return this.#browser.pid;
+  }
+
+  get transport(): PipeTransport {
+    return this.#browser.transport;
   }
 
   get counters(): DeviceWindowCounters {
@@ -519,7 +527,7 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
   const browser = await launchChromium({
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
-    headless: false,
+    headless: options.headless === true,
     windowSize: { width: size.width + toolbarWidth, height: size.height },
     appWindowUrl: appWindowStartUrl(options.title),
     log: options.log,
