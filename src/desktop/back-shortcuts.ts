@@ -64,11 +64,9 @@ export async function routeBackShortcuts(
   await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
   const source = backShortcutScript(bindingName);
   await session.send("Page.enable");
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName });
-  // The document already shown gets it too.
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName });
-  await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
+  // The document already shown gets it too, in the same step: a world made
+  // apart from it could go with that document while the start page commits.
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName, runImmediately: true });
   return () => {
     off();
     void new IgnoredFailures(log).ignore(transport.send("Target.detachFromTarget", { sessionId }));
