@@ -106,6 +106,15 @@ describe("the page's output", () => {
 // A terminal for lumora's output: util-linux's script runs it on a pseudo-terminal.
 const noScript = spawnSync("sh", ["-c", "command -v script"]).status === 0 ? false : "needs script (Debian: bsdutils)";
 
+// A terminal that has colours, whatever the environment the tests run in:
+// Node judges a terminal by TERM, and under CI (set, and no CI service it
+// knows) or with colours switched off it counts none.
+function terminalEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", TERM: "xterm-256color" };
+  for (const name of ["CI", "NO_COLOR", "FORCE_COLOR", "NODE_DISABLE_COLORS"]) delete env[name];
+  return env;
+}
+
 describe("the page's output on a terminal", { skip: noScript }, () => {
   const cases = [
     { name: "colours warnings and errors", env: {}, warn: "\u001b[33m[page] warn: w\u001b[39m", error: "\u001b[31m[page] error: e\u001b[39m" },
@@ -117,7 +126,7 @@ describe("the page's output on a terminal", { skip: noScript }, () => {
       await mkdir(app);
       await writeFile(join(app, "index.html"), `<script>console.warn("w"); console.error("e"); console.log("l")</script>`);
       const command = [lumora, "run", app, "--headless", "--data-dir", join(app, "..", `${Object.keys(env).length}-data`)].map((word) => `'${word}'`).join(" ");
-      const child = spawn("script", ["-qfec", command, "/dev/null"], { env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env }, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn("script", ["-qfec", command, "/dev/null"], { env: { ...terminalEnv(), ...env }, stdio: ["pipe", "pipe", "pipe"] });
       let text = "";
       const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
       await new Promise<void>((resolve, reject) => {
