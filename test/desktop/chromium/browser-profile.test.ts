@@ -61,12 +61,24 @@ test("localhost goes to a listener on [::1] at the same port first", async (t) =
     t.skip("this machine has no IPv6 loopback");
     return;
   }
-  const server = await startServer(htmlRoutes({ "/index.html": page }));
-  const rival = await startServer(
-    htmlRoutes({ "/index.html": `<!doctype html><script>window.served = "ipv6";</script>` }),
-    server.port,
-    "::1",
-  );
+  // The port is chosen on 127.0.0.1; another program may hold the same number
+  // on [::1] already, so a few ports are tried, and none is left open.
+  let pair: { server: Awaited<ReturnType<typeof startServer>>; rival: Awaited<ReturnType<typeof startServer>> } | null = null;
+  for (let attempt = 0; pair === null; attempt++) {
+    const candidate = await startServer(htmlRoutes({ "/index.html": page }));
+    try {
+      const rival = await startServer(
+        htmlRoutes({ "/index.html": `<!doctype html><script>window.served = "ipv6";</script>` }),
+        candidate.port,
+        "::1",
+      );
+      pair = { server: candidate, rival };
+    } catch (error) {
+      await candidate.close();
+      if (attempt === 4) throw error;
+    }
+  }
+  const { server, rival } = pair;
   const browser = await startBrowser();
   try {
     const controller = controllerOf(browser);
