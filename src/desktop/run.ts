@@ -127,11 +127,6 @@ export function watchPageLoads(transport: PipeTransport): (url: string) => Promi
       : new Promise((resolvePromise) => waiters.set(url, [...(waiters.get(url) ?? []), resolvePromise]));
 }
 
-/** Settles when the browser has loaded `url` in a top-level frame and fired its load event there. */
-export function pageLoaded(transport: PipeTransport, url: string): Promise<void> {
-  return watchPageLoads(transport)(url);
-}
-
 /**
  * Calls `onClosed` when the browser's first page goes away while the
  * browser itself stays (its window or tab was closed): the app has nothing
