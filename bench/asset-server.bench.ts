@@ -1,19 +1,25 @@
-// Measures the asset server against the floor of a plain node:http server
-// that reads the file per request, on the same machine, in the same run.
-// Load comes from wrk over loopback. Run: node bench/asset-server.bench.ts
-// Each server runs in a process of its own (this file, started with
-// `--serve ours|plain FOLDER`), so neither one's heap and threads weigh on
-// the other's figures.
-import { spawn, spawnSync } from "node:child_process";
-import { readFile, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+// Measures the asset server against two others on the same machine, in the
+// same run, with load from wrk over loopback:
+// - the floor: node:http with one callback fs.readFile per request, the same
+//   headers as ours, nothing kept between requests;
+// - nginx (Debian's package, one worker, sendfile) as a reference, when it is
+//   installed.
+// Files are random bytes. Each server runs in a process of its own (this file
+// started with `--serve ours|floor FOLDER`, or nginx itself), so no server's
+// heap and threads weigh on another's figures. Rounds alternate the order of
+// the servers, and each figure is the median over the rounds.
+// Run: node bench/asset-server.bench.ts   (BENCH_ROUNDS, BENCH_SECONDS, BENCH_SIZES)
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFile } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFolderAssetBundle } from "../src/desktop/folder-asset-bundle.ts";
 import { createNodeHttpServerLibrary } from "../src/desktop/http-listener.ts";
 import { createMediaTypeLookup } from "../src/desktop/media-type-table.ts";
-import { timerDelay } from "../src/desktop/timer.ts";
-import { createDefaultAssetServer } from "../src/server/asset-server.ts";
+import { createDefaultAssetServer, defaultAssetServerConfig } from "../src/server/asset-server.ts";
 
 const sizes = [
   { label: "1 KiB", bytes: 1024 },
@@ -24,8 +30,15 @@ const sizes = [
 const concurrencies = [1, 64] as const;
 /** BENCH_SIZES=1048576,8388608 limits the run to some sizes. */
 const onlySizes = process.env.BENCH_SIZES?.split(",").map(Number) ?? null;
-/** Seconds per run; each cell runs each server twice. */
+/** Seconds per wrk run. */
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+/** Rounds per cell; each round runs every server once, in a rotating order. */
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const nginxBinary = "/usr/sbin/nginx";
+
+/** Targets: ours against the floor in every cell, against nginx in one. */
+const floorTarget = 1.3;
+const nginxTarget = { bytes: 1024, connections: 64, ratio: 0.5 };
 
 interface Figures {
   readonly rps: number;
@@ -33,8 +46,14 @@ interface Figures {
   readonly p99: number;
 }
 
-function mean(a: Figures, b: Figures): Figures {
-  return { rps: (a.rps + b.rps) / 2, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 };
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function medianFigures(all: readonly Figures[]): Figures {
+  return { rps: median(all.map((f) => f.rps)), p50: median(all.map((f) => f.p50)), p99: median(all.map((f) => f.p99)) };
 }
 
 function toMilliseconds(text: string): number {
@@ -68,29 +87,31 @@ function wrk(url: string, connections: number, duration: number): Promise<Figure
   });
 }
 
-function listen(server: Server): Promise<number> {
+// The headers ours sends with a found file, besides content-type and content-length.
+const fixedHeaders: [string, string][] = [...defaultAssetServerConfig.responseHeaders.map(([name, value]) => [name, value] as [string, string]), ["X-Powered-By", "lumora"]];
+
+/** The floor: one callback readFile per request, the same headers, nothing kept. */
+function floorServer(folder: string): Promise<number> {
+  const server = createServer((req, res) => {
+    const name = (req.url ?? "/").slice(1);
+    readFile(join(folder, name), (error, data) => {
+      if (error !== null) {
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+        res.end("File not found");
+        return;
+      }
+      const headers: string[] = ["content-type", "application/octet-stream", "content-length", String(data.length)];
+      for (const [key, value] of fixedHeaders) headers.push(key, value);
+      res.writeHead(200, headers);
+      res.end(data);
+    });
+  });
   return new Promise((resolve) =>
     server.listen({ host: "127.0.0.1", port: 0 }, () => {
       const address = server.address();
       resolve(typeof address === "object" && address !== null ? address.port : 0);
     }),
   );
-}
-
-function plainServer(folder: string): Server {
-  return createServer((req, res) => {
-    const name = (req.url ?? "/").slice(1);
-    readFile(join(folder, name)).then(
-      (data) => {
-        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": data.length });
-        res.end(data);
-      },
-      () => {
-        res.writeHead(404, { "content-type": "text/plain" });
-        res.end("not found");
-      },
-    );
-  });
 }
 
 /** Runs one server over the folder in this process and prints its port. */
@@ -101,12 +122,12 @@ async function serveOne(kind: string, folder: string): Promise<void> {
       bundle: createFolderAssetBundle(folder),
       mediaTypes: createMediaTypeLookup(),
       log: (line) => process.stderr.write(`${line}\n`),
-      delay: timerDelay,
+      delay: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
     });
     await ours.start(0);
     process.stdout.write(`${ours.port}\n`);
   } else {
-    process.stdout.write(`${await listen(plainServer(folder))}\n`);
+    process.stdout.write(`${await floorServer(folder)}\n`);
   }
   // Ends with the driver: it closes this process's standard input.
   process.stdin.resume();
@@ -114,16 +135,82 @@ async function serveOne(kind: string, folder: string): Promise<void> {
 }
 
 interface ServerProcess {
+  readonly name: string;
   readonly port: number;
   stop(): void;
 }
 
-function startServerProcess(kind: "ours" | "plain", folder: string): Promise<ServerProcess> {
+function startNodeServer(kind: "ours" | "floor", folder: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, [import.meta.filename, "--serve", kind, folder], { stdio: ["pipe", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the ${kind} server ended with ${code}`)));
-    child.stdout.once("data", (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), stop: () => child.stdin.end() }));
+    child.stdout.once("data", (chunk: Buffer) =>
+      resolve({ name: kind, port: Number(chunk.toString().trim()), stop: () => child.stdin.end() }),
+    );
   });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+/** nginx with one worker, sendfile and the same headers, serving the folder. */
+async function startNginx(folder: string, scratch: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const prefix = join(scratch, "nginx");
+  await mkdir(join(prefix, "logs"), { recursive: true });
+  const headers = fixedHeaders.map(([name, value]) => `      add_header ${name} "${value}" always;`).join("\n");
+  const conf = `
+daemon off;
+worker_processes 1;
+pid ${join(prefix, "nginx.pid")};
+error_log ${join(prefix, "logs", "error.log")} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${join(prefix, "body")};
+  proxy_temp_path ${join(prefix, "proxy")};
+  fastcgi_temp_path ${join(prefix, "fastcgi")};
+  uwsgi_temp_path ${join(prefix, "uwsgi")};
+  scgi_temp_path ${join(prefix, "scgi")};
+  types { }
+  default_type application/octet-stream;
+  server_tokens off;
+  server {
+    listen 127.0.0.1:${port};
+    root ${folder};
+    location / {
+${headers}
+    }
+  }
+}
+`;
+  const confFile = join(prefix, "nginx.conf");
+  await writeFile(confFile, conf);
+  const child: ChildProcess = spawn(nginxBinary, ["-p", prefix, "-c", confFile], { stdio: ["ignore", "ignore", "inherit"] });
+  for (let tries = 0; tries < 100; tries++) {
+    const ok = await fetch(`http://127.0.0.1:${port}/f1024.bin`).then(
+      async (response) => (await response.arrayBuffer(), response.ok),
+      () => false,
+    );
+    if (ok) return { name: "nginx", port, stop: () => child.kill("SIGTERM") };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill("SIGTERM");
+  throw new Error("nginx did not start");
+}
+
+function ratioText(ratio: number, target: number | null): string {
+  const figure = ratio.toFixed(2).padStart(5);
+  if (target === null) return `${figure}        `;
+  return `${figure} ${ratio >= target ? "ok" : "!!"} >=${target.toFixed(1)}`;
 }
 
 async function main(): Promise<void> {
@@ -131,53 +218,69 @@ async function main(): Promise<void> {
     process.stderr.write("wrk is not installed (apt-get install -y wrk)\n");
     process.exit(2);
   }
-  const folder = await mkdtemp(join(tmpdir(), "lumora-bench-"));
+  const scratch = await mkdtemp(join(tmpdir(), "lumora-bench-"));
+  // nginx's worker runs as an unprivileged user and must be able to read the files.
+  await chmod(scratch, 0o755);
+  const folder = join(scratch, "www");
+  await mkdir(folder);
   const servers: ServerProcess[] = [];
   try {
-    for (const { bytes } of sizes) await writeFile(join(folder, `f${bytes}.bin`), new Uint8Array(bytes).fill(0x61));
-    const ours = await startServerProcess("ours", folder);
+    for (const { bytes } of sizes) await writeFile(join(folder, `f${bytes}.bin`), randomBytes(bytes));
+    const floor = await startNodeServer("floor", folder);
+    servers.push(floor);
+    const ours = await startNodeServer("ours", folder);
     servers.push(ours);
-    const plain = await startServerProcess("plain", folder);
-    servers.push(plain);
-    const urls = (bytes: number) => ({
-      plain: `http://127.0.0.1:${plain.port}/f${bytes}.bin`,
-      ours: `http://127.0.0.1:${ours.port}/f${bytes}.bin`,
-    });
-    await wrk(urls(1024).plain, 64, 1);
-    await wrk(urls(1024).ours, 64, 1);
+    let nginx: ServerProcess | null = null;
+    if (existsSync(nginxBinary)) {
+      nginx = await startNginx(folder, scratch);
+      servers.push(nginx);
+    } else {
+      process.stdout.write(`${nginxBinary} is not installed: no nginx column (apt-get install -y nginx)\n`);
+    }
+    const contenders = nginx === null ? [floor, ours] : [floor, ours, nginx];
+    const url = (server: ServerProcess, bytes: number): string => `http://127.0.0.1:${server.port}/f${bytes}.bin`;
+    for (const server of contenders) await wrk(url(server, 1024), 64, 1);
 
-    const header = "size     conc  plain req/s  ours req/s  ratio | plain p50/p99 ms   ours p50/p99 ms   p99 ratio";
-    process.stdout.write(`${header}\n`);
-    let worstRps = Number.POSITIVE_INFINITY;
-    let worstP99 = 0;
+    process.stdout.write(`${rounds} rounds of ${seconds} s per server and cell, medians; requests per second\n`);
+    const nginxHead = nginx === null ? "" : "       nginx  ours/nginx";
+    process.stdout.write(
+      `size     conc       floor        ours  ours/floor (target)${nginxHead}  | p99 ms floor / ours${nginx === null ? "" : " / nginx"}\n`,
+    );
+    let misses = 0;
     for (const { label, bytes } of sizes) {
       if (onlySizes !== null && !onlySizes.includes(bytes)) continue;
       for (const connections of concurrencies) {
-        const { plain: plainUrl, ours: oursUrl } = urls(bytes);
-        // ABBA order, averaged, so that drift in the machine's load and the
-        // heap's state falls on both servers alike.
-        const p1 = await wrk(plainUrl, connections, seconds);
-        const o1 = await wrk(oursUrl, connections, seconds);
-        const o2 = await wrk(oursUrl, connections, seconds);
-        const p2 = await wrk(plainUrl, connections, seconds);
-        const p = mean(p1, p2);
-        const o = mean(o1, o2);
-        const rpsRatio = o.rps / p.rps;
-        const p99Ratio = o.p99 / p.p99;
-        worstRps = Math.min(worstRps, rpsRatio);
-        worstP99 = Math.max(worstP99, p99Ratio);
-        const row =
-          `${label.padEnd(8)} ${String(connections).padStart(4)}  ${p.rps.toFixed(0).padStart(11)}  ${o.rps.toFixed(0).padStart(10)}  ${rpsRatio.toFixed(2).padStart(5)} |` +
-          ` ${p.p50.toFixed(2).padStart(7)} / ${p.p99.toFixed(2).padStart(7)}  ${o.p50.toFixed(2).padStart(7)} / ${o.p99.toFixed(2).padStart(7)}  ${p99Ratio.toFixed(2).padStart(9)}`;
-        process.stdout.write(`${row}\n`);
+        const figures = new Map<string, Figures[]>(contenders.map((server) => [server.name, []]));
+        for (let round = 0; round < rounds; round++) {
+          // A rotating order, so that drift in the machine's load falls on every server alike.
+          for (let index = 0; index < contenders.length; index++) {
+            const server = contenders[(round + index) % contenders.length]!;
+            figures.get(server.name)!.push(await wrk(url(server, bytes), connections, seconds));
+          }
+        }
+        const f = medianFigures(figures.get("floor")!);
+        const o = medianFigures(figures.get("ours")!);
+        const floorRatio = o.rps / f.rps;
+        if (floorRatio < floorTarget) misses++;
+        let row =
+          `${label.padEnd(8)} ${String(connections).padStart(4)}  ${f.rps.toFixed(0).padStart(10)}  ${o.rps.toFixed(0).padStart(10)}` +
+          `  ${ratioText(floorRatio, floorTarget)}`;
+        let p99 = `${f.p99.toFixed(2)} / ${o.p99.toFixed(2)}`;
+        if (nginx !== null) {
+          const n = medianFigures(figures.get("nginx")!);
+          const nginxRatio = o.rps / n.rps;
+          const target = bytes === nginxTarget.bytes && connections === nginxTarget.connections ? nginxTarget.ratio : null;
+          if (target !== null && nginxRatio < target) misses++;
+          row += `  ${n.rps.toFixed(0).padStart(10)}  ${ratioText(nginxRatio, target)}`;
+          p99 += ` / ${n.p99.toFixed(2)}`;
+        }
+        process.stdout.write(`${row}  | ${p99}\n`);
       }
     }
-    process.stdout.write(
-      `worst requests/s ratio ${worstRps.toFixed(2)} (target >= 0.90), worst p99 ratio ${worstP99.toFixed(2)} (target <= 1.20)\n`,
-    );
+    process.stdout.write(misses === 0 ? "every target met\n" : `${misses} target(s) missed\n`);
   } finally {
     for (const server of servers) server.stop();
-    await rm(folder, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -51,6 +51,9 @@ export interface ConnectionLimits {
   readonly inFlight: number;
 }
 
+/** Slice buffers kept for use again once their slices are sent, in bytes. */
+const keptSliceBytes = 8 * 1024 * 1024;
+
 /** Bounds fit for a page loading its files over loopback. */
 export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   idle: 10_000,
@@ -58,8 +61,8 @@ export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   request: 30_000,
   keepAlive: 5_000,
   checkInterval: 1_000,
-  slice: 128 * 1024,
-  inFlight: 32 * 1024 * 1024,
+  slice: 256 * 1024,
+  inFlight: 64 * 1024 * 1024,
 });
 
 interface ParsedTarget {
@@ -162,10 +165,9 @@ export function wireResponse(
   return { headers, body };
 }
 
-/** How the bodies of answers go out: slices of this size, within this many bytes in flight for all listeners. */
+/** How the bodies of answers go out: in slices from one pool for all listeners. */
 interface Sending {
-  readonly slice: number;
-  readonly inFlight: InFlight;
+  readonly pool: SlicePool;
   /** The connections' idle bound, set again after a wait for bytes in flight. */
   readonly idle: number;
   readonly log: LogSink;
@@ -191,35 +193,41 @@ function write(res: ServerResponse, response: AssetResponse, served: ServedHeade
 }
 
 /**
- * The bytes read from files and not yet taken by a connection, across every
- * listener of a library. Each slice is taken from it before it is read and
- * given back once the connection has taken the slice, so however many
- * readers stall, the process holds at most this much of their files.
+ * The slice buffers of every listener of a library: the bytes read from
+ * files and not yet taken by their connections. A buffer is handed out
+ * before its slice is read and comes back once the connection has taken the
+ * slice, so however many readers stall, the process holds at most `limit`
+ * bytes of their files. Buffers that come back are used again, up to `keep`
+ * of them, which spares the system the fresh pages of a new one per slice.
  */
-class InFlight {
-  #free: number;
-  readonly #waiting: { readonly bytes: number; readonly go: () => void }[] = [];
+class SlicePool {
+  readonly size: number;
+  #grantable: number;
+  readonly #keep: number;
+  readonly #free: Buffer[] = [];
+  readonly #waiting: ((buffer: Buffer) => void)[] = [];
 
-  constructor(limit: number) {
-    this.#free = limit;
+  constructor(size: number, limit: number, keep: number) {
+    this.size = size;
+    this.#grantable = Math.max(1, Math.floor(limit / size));
+    this.#keep = keep;
   }
 
-  /** Null when the bytes are granted at once, else a promise of the grant, in the order asked. */
-  take(bytes: number): Promise<void> | null {
-    if (this.#waiting.length === 0 && bytes <= this.#free) {
-      this.#free -= bytes;
-      return null;
+  /** A buffer at once, or a promise of one, granted in the order asked. */
+  take(): Buffer | Promise<Buffer> {
+    if (this.#waiting.length === 0 && this.#grantable > 0) {
+      this.#grantable--;
+      return this.#free.pop() ?? Buffer.allocUnsafeSlow(this.size);
     }
-    return new Promise((go) => this.#waiting.push({ bytes, go }));
+    return new Promise((grant) => this.#waiting.push(grant));
   }
 
-  give(bytes: number): void {
-    this.#free += bytes;
-    while (this.#waiting.length > 0 && this.#waiting[0]!.bytes <= this.#free) {
-      const next = this.#waiting.shift()!;
-      this.#free -= next.bytes;
-      next.go();
-    }
+  /** Gives a grant back: with its buffer when nothing refers to it any more, or null when it cannot be known. */
+  give(buffer: Buffer | null): void {
+    if (buffer !== null && this.#free.length < this.#keep) this.#free.push(buffer);
+    const next = this.#waiting.shift();
+    if (next !== undefined) next(this.#free.pop() ?? Buffer.allocUnsafeSlow(this.size));
+    else this.#grantable++;
   }
 }
 
@@ -240,39 +248,44 @@ function drainedOrClosed(res: ServerResponse): Promise<void> {
 // slices already read. Each write refreshes the connection's idle bound, so a
 // reader that is slow but keeps reading is not cut off.
 function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): void {
-  const { inFlight } = sending;
-  // Bytes of this answer taken from the budget and not yet given back; a
-  // closed connection gives back at once what it still holds.
-  let held = 0;
-  const giveBack = (bytes: number): void => {
-    const returned = Math.min(bytes, held);
-    held -= returned;
-    inFlight.give(returned);
-  };
+  const { pool } = sending;
+  // Buffers of this answer not yet back from the connection. A closed
+  // connection gives their grants back at once, without the buffers, which
+  // the socket may still be letting go of.
+  const outstanding = new Set<Buffer>();
   let closed = false;
   res.once("close", () => {
     closed = true;
-    giveBack(held);
+    for (const _ of outstanding) pool.give(null);
+    outstanding.clear();
   });
+  const done = (buffer: Buffer): void => {
+    if (outstanding.delete(buffer)) pool.give(buffer);
+  };
   const run = async (): Promise<void> => {
     let position = 0;
     while (position < body.byteLength && !closed) {
-      const length = Math.min(sending.slice, body.byteLength - position);
-      const granted = inFlight.take(length);
-      if (granted !== null) {
+      let buffer = pool.take();
+      if (buffer instanceof Promise) {
         // Waiting on other connections is not this client idling.
         res.socket?.setTimeout(0);
-        await granted;
+        buffer = await buffer;
         res.socket?.setTimeout(sending.idle);
       }
-      held += length;
-      if (closed) break;
-      const bytes = Buffer.allocUnsafe(length);
-      const got = await body.read(bytes, position);
-      if (got === 0) throw new Error(`The file ended at ${position} of ${body.byteLength} bytes`);
+      if (closed) {
+        pool.give(buffer);
+        break;
+      }
+      outstanding.add(buffer);
+      const got = await body.read(buffer, position);
+      if (got === 0) {
+        done(buffer);
+        throw new Error(`The file ended at ${position} of ${body.byteLength} bytes`);
+      }
       position += got;
       if (closed) break;
-      const more = res.write(got === length ? bytes : bytes.subarray(0, got), () => giveBack(length));
+      const slice = buffer;
+      const more = res.write(got === buffer.length ? buffer : buffer.subarray(0, got), () => done(slice));
       if (!more && position < body.byteLength) await drainedOrClosed(res);
     }
     if (!closed) res.end();
@@ -282,10 +295,7 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
       sending.log(`Error while sending the answer to ${requestLine(res.req)}: ${describeError(error, { withName: true })}`);
       res.destroy();
     })
-    .finally(() => {
-      body.close();
-      if (closed) giveBack(held);
-    });
+    .finally(() => body.close());
 }
 
 const badRequest: AssetResponse = { status: 400, headers: [["content-type", "text/plain"]], body: "Bad Request" };
@@ -407,7 +417,11 @@ export function createNodeHttpServerLibrary(
   log: LogSink,
   limits: ConnectionLimits = defaultConnectionLimits,
 ): HttpServerLibrary {
-  const sending: Sending = { slice: limits.slice, inFlight: new InFlight(limits.inFlight), idle: limits.idle, log };
+  const sending: Sending = {
+    pool: new SlicePool(limits.slice, limits.inFlight, Math.ceil(keptSliceBytes / limits.slice)),
+    idle: limits.idle,
+    log,
+  };
   return {
     async bind(options: BindOptions): Promise<HttpListener> {
       checkPort(options.port);
