@@ -51,6 +51,14 @@ export interface ConnectionLimits {
   readonly inFlight: number;
 }
 
+/**
+ * Slices of one answer handed to its connection and not yet taken by it, at
+ * most. Measured with 128 KiB slices two deep against 256 KiB one deep (the
+ * same memory per stalled reader): no steady difference at 8 MiB, one deep
+ * ahead at 1 MiB.
+ */
+const queuedSlices = 1;
+
 /** Slice buffers kept for use again once their slices are sent, in bytes. */
 const keptSliceBytes = 8 * 1024 * 1024;
 
@@ -231,22 +239,10 @@ class SlicePool {
   }
 }
 
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
-
-// Reads the next slice only when the connection has taken the last one
-// (write said so, or "drain" came), so a reader that stops holds up only the
-// slices already read. Each write refreshes the connection's idle bound, so a
-// reader that is slow but keeps reading is not cut off.
+// Reads the next slice only when the connection has taken all but one of the
+// slices handed to it, so a reader that stops holds up at most
+// `queuedSlices` slices. Each write refreshes the connection's idle bound, so
+// a reader that is slow but keeps reading is not cut off.
 function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): void {
   const { pool } = sending;
   // Buffers of this answer not yet back from the connection. A closed
@@ -258,19 +254,24 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
     closed = true;
     for (const _ of outstanding) pool.give(null);
     outstanding.clear();
+    wake?.();
   });
+  let wake: (() => void) | null = null;
   const done = (buffer: Buffer): void => {
     if (outstanding.delete(buffer)) pool.give(buffer);
+    wake?.();
   };
   const run = async (): Promise<void> => {
     let position = 0;
     while (position < body.byteLength && !closed) {
       let buffer = pool.take();
       if (buffer instanceof Promise) {
-        // Waiting on other connections is not this client idling.
-        res.socket?.setTimeout(0);
+        // Waiting on other connections is not this client idling; with a
+        // slice of its own still untaken, it may well be.
+        const onOthers = outstanding.size === 0;
+        if (onOthers) res.socket?.setTimeout(0);
         buffer = await buffer;
-        res.socket?.setTimeout(sending.idle);
+        if (onOthers) res.socket?.setTimeout(sending.idle);
       }
       if (closed) {
         pool.give(buffer);
@@ -285,8 +286,18 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
       position += got;
       if (closed) break;
       const slice = buffer;
-      const more = res.write(got === buffer.length ? buffer : buffer.subarray(0, got), () => done(slice));
-      if (!more && position < body.byteLength) await drainedOrClosed(res);
+      const bytes = got === buffer.length ? buffer : buffer.subarray(0, got);
+      if (position >= body.byteLength) {
+        // The last slice ends the answer with it: the client may ask again
+        // the moment it has the last byte, and an answer still open then
+        // makes the server hold that request back.
+        res.end(bytes, () => done(slice));
+        return;
+      }
+      res.write(bytes, () => done(slice));
+      // The next slice is read only once the connection has taken enough.
+      while (outstanding.size >= queuedSlices && !closed) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
     }
     if (!closed) res.end();
   };
