@@ -155,10 +155,6 @@ async function attachFramePage(
   await session.send("Runtime.enable");
   await session.send("Page.enable");
   await session.send("Runtime.addBinding", { name: bindingName });
-  // Copying to the desktop's clipboard from the window's page.
-  await transport
-    .send("Browser.grantPermissions", { permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"] })
-    .catch(() => {});
   const loaded = new Promise<void>((resolve) => {
     const off = session.on("Page.loadEventFired", () => {
       off();
