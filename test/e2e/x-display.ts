@@ -85,10 +85,12 @@ export async function startXDisplay(width = 1280, height = 1024): Promise<XDispl
   const x = async (command: string, args: string[]): Promise<string> =>
     (await run(command, args, { env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })).stdout.trim();
   // The window manager announces itself on the root window once it manages windows.
-  for (let attempt = 0; ; attempt++) {
+  // Bounded by time, not attempts: on a busy machine each look takes a while.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
     const answer = await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "");
     if (/window id/.test(answer)) break;
-    if (attempt > 200) {
+    if (Date.now() > deadline || manager.exitCode !== null) {
       await stop(manager);
       await stop(server);
       throw new Error("openbox did not start on the test display");
