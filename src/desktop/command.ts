@@ -131,6 +131,7 @@ async function startRun(command: RunCommand): Promise<void> {
     devtools: command.devtools,
     watch: command.watch,
     page,
+    pageOutput,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     logRequests: command.logRequests,
     pageLines,

@@ -55,6 +55,8 @@ export interface RunOptions {
   readonly logRequests?: boolean;
   /** The page's messages, held until the start page's address is out. */
   readonly pageLines?: PageLines;
+  /** What the page says: drained before the page's own exit closes the browser. */
+  readonly pageOutput?: { drained(timeoutMs: number): Promise<void> };
   /** The host's handle on the app's page: reload, its DevTools target. */
   readonly page?: PageHandle;
   /** Reloads the page after each change in the app folder. */
@@ -74,6 +76,10 @@ export interface RunOptions {
 // How long a closed page may wait for its browser to end before the run
 // counts it as a page closed inside a browser that stays.
 const windowCloseMs = 5_000;
+
+// How long the page's exit waits for what the page said before it to be
+// printed; a page that hangs after asking to end is not waited for longer.
+const exitDrainMs = 1_000;
 
 /** Where DevTools for the page listen, read from the file Chromium writes into its profile. */
 async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promise<number | null> {
@@ -245,7 +251,12 @@ export async function runShell(options: RunOptions): Promise<void> {
       headless: !pageWindowed,
       log,
       onChange: () => deviceWindow?.refresh(),
-      exit: () => {
+      exit: async () => {
+        if (ending) return;
+        // Lines the page logged in the turn it asked to end are printed
+        // before the browser, which would take them along, is closed.
+        await options.pageOutput?.drained(exitDrainMs);
+        if (ending) return;
         print("The page ended the app (core_exit-app)");
         return shutDown(0);
       },

@@ -4,7 +4,7 @@
 // of the start page on.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -100,6 +100,30 @@ describe("the page's output", () => {
     assert.equal(shell.lines.filter((line) => line.includes("missing.js answered")).length, 1);
     assert.ok(shell.lines.every((line) => !line.includes("\u001b[")), "no colour codes in a pipe");
     assert.ok(!shell.lines.some((line) => line.includes("favicon.ico")), "the browser's own icon request is not the page's");
+  });
+});
+
+describe("the page's last turn", () => {
+  it("prints every line the page logged in the turn it ended the app, then says the page ended it", async () => {
+    const app = join(folder.path, "last-turn");
+    await mkdir(app);
+    await copyFile(join(import.meta.dirname, "..", "..", "client", "lumora-client.js"), join(app, "lumora-client.js"));
+    await writeFile(
+      join(app, "index.html"),
+      `<script type="module">
+import { app } from "./lumora-client.js";
+console.log("before the exit");
+void app.exit();
+for (let i = 0; i < 1000; i++) console.log("after the exit", i);
+console.log("the last line");
+</script>`,
+    );
+    const last = new RunningShell([app, "--headless", "--data-dir", join(folder.path, "last-turn-data")], join(folder.path, "last-turn-data"));
+    const exit = await last.exit;
+    assert.equal(exit.code, 0, exit.stderr);
+    const lines = exit.stdout.split("\n");
+    assert.equal(lines.filter((line) => line.startsWith("[page] log: after the exit ")).length, 1000);
+    assert.deepEqual(lines.slice(-2), ["[page] log: the last line", "The page ended the app (core_exit-app)"]);
   });
 });
 

@@ -64,6 +64,7 @@ export class PageOutput implements PagePart {
   readonly #emit: (message: PageMessage) => void;
   readonly #failures: IgnoredFailures;
   readonly #topFrames = new Set<string>();
+  #page: CdpSession | null = null;
 
   constructor(emit: (message: PageMessage) => void, failures: IgnoredFailures) {
     this.#emit = emit;
@@ -71,6 +72,7 @@ export class PageOutput implements PagePart {
   }
 
   listen(session: CdpSession): void {
+    this.#page = session;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.#topFrames.add(frame.id);
     });
@@ -85,6 +87,26 @@ export class PageOutput implements PagePart {
       session.send("Network.enable"),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: childTargets }),
     ]).then(() => {});
+  }
+
+  /**
+   * Settles once every message the page's document said before now has been
+   * handed on: the page answers one evaluation, and Chromium sends a
+   * session's events and answers in the order the page made them, so all it
+   * said before the answer has been read by then. Settles after `timeoutMs`
+   * at the latest, so a page that is hung (or a browser that is gone) holds
+   * nobody up; at once when no page has been opened.
+   */
+  async drained(timeoutMs: number): Promise<void> {
+    const page = this.#page;
+    if (page === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    try {
+      await Promise.race([this.#failures.ignore(page.send("Runtime.evaluate", { expression: "0" })), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   #watch(session: CdpSession, who: { readonly from: PageMessage["from"]; readonly origin: string }): Watched {

@@ -9,12 +9,21 @@ import { CdpSession, PipeTransport } from "../../../src/desktop/chromium/pipe-tr
 
 const app = "http://localhost:4000";
 
-// A browser end that answers every command with {} and records them.
-function browserEnd(): { transport: PipeTransport; commands: Array<{ method: string; sessionId?: string }>; event: (method: string, params: unknown, sessionId: string) => void } {
+interface BrowserEnd {
+  transport: PipeTransport;
+  commands: Array<{ id: number; method: string; sessionId?: string }>;
+  event: (method: string, params: unknown, sessionId: string) => void;
+  /** Writes the answer to a held command: its result, or an error. */
+  answer: (command: { id: number; sessionId?: string }, outcome: { result: unknown } | { error: { code: number; message: string } }) => void;
+}
+
+// A browser end that answers every command with {}, except those named in
+// `hold`, whose answers the test writes itself, and records them all.
+function browserEnd(hold: readonly string[] = []): BrowserEnd {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const transport = new PipeTransport(toBrowser, fromBrowser);
-  const commands: Array<{ method: string; sessionId?: string }> = [];
+  const commands: BrowserEnd["commands"] = [];
   let pending = "";
   toBrowser.on("data", (chunk: Buffer) => {
     pending += chunk.toString();
@@ -23,13 +32,16 @@ function browserEnd(): { transport: PipeTransport; commands: Array<{ method: str
       const command = JSON.parse(pending.slice(0, end)) as { id: number; method: string; sessionId?: string };
       pending = pending.slice(end + 1);
       commands.push(command);
+      end = pending.indexOf("\0");
+      if (hold.includes(command.method)) continue;
       const result = command.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "TOP" } } } : {};
       fromBrowser.write(JSON.stringify({ id: command.id, result, sessionId: command.sessionId }) + "\0");
-      end = pending.indexOf("\0");
     }
   });
   const event = (method: string, params: unknown, sessionId: string): void => void fromBrowser.write(JSON.stringify({ method, params, sessionId }) + "\0");
-  return { transport, commands, event };
+  const answer: BrowserEnd["answer"] = (command, outcome) =>
+    void fromBrowser.write(JSON.stringify({ id: command.id, ...outcome, sessionId: command.sessionId }) + "\0");
+  return { transport, commands, event, answer };
 }
 
 async function settled(): Promise<void> {
@@ -129,5 +141,60 @@ describe("page output from Chromium's events", () => {
     event("Runtime.consoleAPICalled", log(5, "marker"), "PAGE");
     while (!messages.some((message) => message.text === "marker")) await settled();
     assert.deepEqual(messages.map((message) => message.text), ["from the worker", "old API", "marker"]);
+  });
+});
+
+describe("draining what the page said", () => {
+  async function evaluationOf(commands: BrowserEnd["commands"]): Promise<BrowserEnd["commands"][number]> {
+    for (;;) {
+      const evaluation = commands.find((command) => command.method === "Runtime.evaluate");
+      if (evaluation !== undefined) return evaluation;
+      await settled();
+    }
+  }
+
+  it("settles once the page has answered, every message said before the answer handed on by then", async () => {
+    const { transport, commands, event, answer } = browserEnd(["Runtime.evaluate"]);
+    const messages: PageMessage[] = [];
+    const output = new PageOutput((message) => messages.push(message), new IgnoredFailures(() => {}));
+    const session = new CdpSession(transport, "PAGE");
+    output.listen(session);
+    await output.setUp(session);
+    event("Runtime.executionContextCreated", context(1, app, "TOP"), "PAGE");
+    let drained = false;
+    const draining = output.drained(60_000).then(() => (drained = true));
+    const evaluation = await evaluationOf(commands);
+    assert.equal(evaluation.sessionId, "PAGE", "the round trip goes to the page itself");
+    await settled();
+    assert.equal(drained, false, "unanswered, it waits");
+    // The page's last turn: what it said, then the answer, in the pipe's order.
+    for (const text of ["one", "two", "three"]) event("Runtime.consoleAPICalled", log(1, text), "PAGE");
+    answer(evaluation, { result: { result: { type: "number", value: 0 } } });
+    await draining;
+    assert.deepEqual(messages.map((message) => message.text), ["one", "two", "three"]);
+  });
+
+  it("holds nobody up: without a page, with a page that is gone, with a page that never answers", async () => {
+    const cases = [
+      { name: "no page opened", open: false, outcome: null },
+      { name: "session gone", open: true, outcome: { error: { code: -32001, message: "Session with given id not found" } } },
+      { name: "hung page", open: true, outcome: null },
+    ];
+    for (const { name, open, outcome } of cases) {
+      const { transport, commands, answer } = browserEnd(["Runtime.evaluate"]);
+      const logged: string[] = [];
+      const output = new PageOutput(() => {}, new IgnoredFailures((line) => logged.push(line)));
+      if (open) {
+        const session = new CdpSession(transport, "PAGE");
+        output.listen(session);
+        await output.setUp(session);
+      }
+      // A hung page is let go at the time-out; the others settle on their own long before.
+      const draining = output.drained(outcome === null && open ? 50 : 60_000);
+      if (outcome !== null) answer(await evaluationOf(commands), outcome);
+      await draining;
+      assert.equal(commands.some((command) => command.method === "Runtime.evaluate"), open, name);
+      assert.deepEqual(logged, [], `${name}: a page that is gone is no failure to log`);
+    }
   });
 });
