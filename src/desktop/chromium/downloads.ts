@@ -52,8 +52,11 @@ export function routeDownloads(transport: PipeTransport, routing: DownloadRoutin
     return new Promise((resolvePromise) => finished.set(guid, resolvePromise));
   };
 
+  // Downloads whose place is being asked for: their end is kept until it is.
+  const saving = new Set<string>();
+
   transport.on("Browser.downloadProgress", ({ guid, state }) => {
-    if (state !== "completed" && state !== "canceled") return;
+    if ((state !== "completed" && state !== "canceled") || !saving.has(guid)) return;
     const waiter = finished.get(guid);
     if (waiter === undefined) {
       outcomes.set(guid, state);
@@ -65,42 +68,51 @@ export function routeDownloads(transport: PipeTransport, routing: DownloadRoutin
 
   transport.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
     const cancel = (): Promise<void> => failures.ignore(transport.send("Browser.cancelDownload", { guid }));
-    const written = join(routing.folder, guid);
     if (save === null) {
-      void cancel().then(() => rm(written, { force: true }));
+      void cancel().then(() => rm(join(routing.folder, guid), { force: true }));
       log(`Refusing the download of ${suggestedFilename} from ${url}: there is no file picker to save it with`);
       return;
     }
+    saving.add(guid);
     void (async () => {
-      let target: string | null;
       try {
-        target = await save(suggestedFilename);
-      } catch (error) {
-        await cancel();
-        log(`Download of ${suggestedFilename} not saved: ${describeError(error)}`);
-        return;
-      }
-      if (target === null) {
-        await cancel();
-        await rm(written, { force: true });
+        await saveTo(save, { guid, url, name: suggestedFilename }, cancel);
+      } finally {
+        saving.delete(guid);
         outcomes.delete(guid);
-        log(`Download of ${suggestedFilename} cancelled`);
-        return;
-      }
-      const state = await ended(guid);
-      outcomes.delete(guid);
-      if (state !== "completed") {
-        log(`Download of ${suggestedFilename} from ${url} failed`);
-        return;
-      }
-      try {
-        await moveFile(written, target);
-        log(`Download of ${suggestedFilename} saved to ${target}`);
-      } catch (error) {
-        log(`Download of ${suggestedFilename} not saved to ${target}: ${describeError(error)}`);
+        finished.delete(guid);
       }
     })();
   });
+
+  // Asks where the download goes, then moves the browser's finished file there.
+  async function saveTo(chooser: SaveChooser, download: { guid: string; url: string; name: string }, cancel: () => Promise<void>): Promise<void> {
+    const { guid, url, name } = download;
+    const written = join(routing.folder, guid);
+    let target: string | null = null;
+    let problem: unknown = null;
+    try {
+      target = await chooser(name);
+    } catch (error) {
+      problem = error;
+    }
+    if (target === null) {
+      await cancel();
+      await rm(written, { force: true });
+      log(problem === null ? `Download of ${name} cancelled` : `Download of ${name} not saved: ${describeError(problem)}`);
+      return;
+    }
+    if ((await ended(guid)) !== "completed") {
+      log(`Download of ${name} from ${url} failed`);
+      return;
+    }
+    try {
+      await moveFile(written, target);
+      log(`Download of ${name} saved to ${target}`);
+    } catch (error) {
+      log(`Download of ${name} not saved to ${target}: ${describeError(error)}`);
+    }
+  }
 
   mkdirSync(routing.folder, { recursive: true });
   return transport.send("Browser.setDownloadBehavior", {

@@ -70,6 +70,19 @@ describe("downloads the page starts", () => {
     }
   });
 
+  test("is dropped with one log line naming the failure when the save dialog fails", async () => {
+    const { browser, working } = await downloadWith(async () => {
+      throw new Error("zenity ended with exit code 255: no display");
+    }, "failed");
+    try {
+      await eventually(() => (browser.log.length > 0 ? true : undefined), "the log line");
+      assert.deepEqual(browser.log, ["Download of report.txt not saved: zenity ended with exit code 255: no display"]);
+      await eventually(async () => ((await readdir(working)).length === 0 ? true : undefined), "no file kept");
+    } finally {
+      await browser.close();
+    }
+  });
+
   test("is refused with one log line where there is no save dialog", async () => {
     const { browser, working } = await downloadWith(null, "refused");
     try {
