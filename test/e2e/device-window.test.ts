@@ -32,7 +32,7 @@ addEventListener("load", () => {
   send("core_status-bar_set-color", { color: "${statusColour}" });
   send("core_navigation-bar_set-color", { color: "${navigationColour}" });
 });
-</script></head><body><input id="field"><input id="other"><div style="height:3000px"></div></body></html>`;
+</script></head><body><input id="field"><input id="other"><p id="words" style="position:absolute;left:40px;top:420px;margin:0;font-size:24px">alpha beta gamma</p><div style="height:3000px"></div></body></html>`;
 
 const skip = missingXTools();
 
@@ -154,6 +154,28 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await eventually(async () => ((await seen<string[]>("clicks")).includes("other") ? true : undefined), "the click on the other field");
     await x.xdotool("key", "--clearmodifiers", "ctrl+v");
     await eventually(() => page.evaluate<boolean>("document.getElementById('other').value === 'Hello phone'"), "the pasted text");
+  });
+
+  it("selects the word under a held press, which copies and pastes like any selection", async () => {
+    await page.evaluate("document.getElementById('other').value = '', 0");
+    // Where "beta" lies in the page, in its own coordinates.
+    const word = await page.evaluate<{ x: number; y: number }>(`(() => {
+      const text = document.getElementById("words").firstChild;
+      const range = document.createRange();
+      range.setStart(text, 6);
+      range.setEnd(text, 10);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`);
+    const { at } = await placer(phone.width, phone.height);
+    const [px, py] = at(word.x, word.y + phone.insets.portraitUp.top);
+    await x.xdotool("mousemove", String(px), String(py), "mousedown", "1");
+    await eventually(() => page.evaluate<boolean>("String(getSelection()) === 'beta'"), "the word selected");
+    await x.xdotool("mouseup", "1");
+    await x.xdotool("key", "--clearmodifiers", "ctrl+c");
+    await clickScreen(190, phone.insets.portraitUp.top + 320);
+    await x.xdotool("key", "--clearmodifiers", "ctrl+v");
+    await eventually(() => page.evaluate<boolean>("document.getElementById('other').value === 'beta'"), "the word pasted");
   });
 
   it("scrolls the page with the wheel and with a drag", async () => {

@@ -132,6 +132,40 @@ function navigationButtonAt(state: FrameState, x: number, y: number): "back" | "
   return index === -1 ? "back" : index === 0 ? "home" : null;
 }
 
+const longPressMs = 500;
+// How far, in logical pixels, a held press may wander and still be held.
+const longPressSlop = 8;
+
+function selectWordExpression(x: number, y: number): string {
+  return `(() => {
+  const wordAt = (text, at) => {
+    for (const part of new Intl.Segmenter(undefined, { granularity: "word" }).segment(text)) {
+      if (part.isWordLike && part.index <= at && at <= part.index + part.segment.length) return [part.index, part.index + part.segment.length];
+    }
+    return null;
+  };
+  const target = document.elementFromPoint(${x}, ${y});
+  if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && typeof target.selectionStart === "number") {
+    target.focus();
+    const word = wordAt(target.value, target.selectionStart ?? 0);
+    if (word !== null) target.setSelectionRange(word[0], word[1]);
+    return;
+  }
+  const caret = document.caretRangeFromPoint(${x}, ${y});
+  if (caret === null || caret.startContainer.nodeType !== Node.TEXT_NODE) return;
+  const word = wordAt(caret.startContainer.data, caret.startOffset);
+  if (word === null) return;
+  // Pressing on the page's text takes the focus from a field, as a real press would.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  const range = document.createRange();
+  range.setStart(caret.startContainer, word[0]);
+  range.setEnd(caret.startContainer, word[1]);
+  const selection = getSelection();
+  selection.removeAllRanges();
+  selection.addRange(range);
+})()`;
+}
+
 const selectionExpression = `(() => {
   const active = document.activeElement;
   if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && typeof active.selectionStart === "number") {
@@ -191,6 +225,8 @@ class RunningDeviceWindow implements DeviceWindow {
   #pendingFrame: string | null = null;
   #relaying = false;
   #touching = false;
+  // A press held still this long selects the word under it, as on a phone.
+  #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
   #minimised = false;
   #closed = false;
   #framesReceived = 0;
@@ -434,12 +470,19 @@ class RunningDeviceWindow implements DeviceWindow {
           const point = rect === null ? null : pagePoint(rect, message.x, message.y);
           if (point === null) return;
           this.#touching = true;
+          this.#holdStarted(point);
           await page.send("Input.dispatchTouchEvent", touchCommand("down", point, message.modifiers));
           return;
         }
         if (!this.#touching || rect === null) return;
         if (message.type !== "move") this.#touching = false;
-        await page.send("Input.dispatchTouchEvent", touchCommand(message.type, clampToPage(rect, message.x, message.y), message.modifiers));
+        const point = clampToPage(rect, message.x, message.y);
+        const hold = this.#longPress;
+        if (hold !== null && (message.type !== "move" || Math.hypot(point.x - hold.x, point.y - hold.y) > longPressSlop)) {
+          clearTimeout(hold.timer);
+          this.#longPress = null;
+        }
+        await page.send("Input.dispatchTouchEvent", touchCommand(message.type, point, message.modifiers));
         return;
       }
       case "wheel": {
@@ -493,6 +536,35 @@ class RunningDeviceWindow implements DeviceWindow {
       returnByValue: true,
     });
     if (answer.result.value !== true) this.#log("Copying to the desktop's clipboard failed: the window refused the copy command");
+  }
+
+  #holdStarted(point: { x: number; y: number }): void {
+    if (this.#longPress !== null) clearTimeout(this.#longPress.timer);
+    const timer = setTimeout(() => {
+      this.#longPress = null;
+      if (!this.#touching) return;
+      // The touch ends here: its release must not click what is now selected.
+      this.#touching = false;
+      this.#queueInput(async () => {
+        await this.#page.send("Input.dispatchTouchEvent", touchCommand("cancel", point, 0));
+        await this.#selectWordAt(point);
+      });
+    }, longPressMs);
+    this.#longPress = { timer, ...point };
+  }
+
+  // Selects the word at a point of the page from a world of the shell's own:
+  // the page's selection changes, its document does not.
+  async #selectWordAt(point: { x: number; y: number }): Promise<void> {
+    const { frameTree } = await this.#page.send("Page.getFrameTree");
+    const { executionContextId } = await this.#page.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "lumora-device-window",
+    });
+    await this.#page.send("Runtime.evaluate", {
+      expression: selectWordExpression(point.x, point.y),
+      contextId: executionContextId,
+    });
   }
 
   // What the page has selected, read in a world of the shell's own so the
