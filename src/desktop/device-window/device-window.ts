@@ -228,6 +228,8 @@ class RunningDeviceWindow implements DeviceWindow {
   // A press held still this long selects the word under it, as on a phone.
   #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
   #minimised = false;
+  #streamWanted = false;
+  #streaming: Promise<void> = Promise.resolve();
   #closed = false;
   #framesReceived = 0;
   #framesShown = 0;
@@ -290,14 +292,31 @@ class RunningDeviceWindow implements DeviceWindow {
     await this.#page.send("Page.enable");
     // A phone's page is touched, not clicked: it reports touch support.
     await this.#page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-    await this.#page.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
     this.refresh();
+    this.#streamWhileShown();
+    await this.#streaming;
+  }
+
+  // The page's frames are streamed only while the window shows them: not
+  // while it is minimised, nor while the home screen covers the app.
+  #streamWhileShown(): void {
+    const wanted = !this.#minimised && !this.#screen.paused && !this.#closed;
+    if (wanted === this.#streamWanted) return;
+    this.#streamWanted = wanted;
+    this.#streaming = this.#streaming.then(() =>
+      this.#failures.ignore(
+        wanted
+          ? this.#page.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
+          : this.#page.send("Page.stopScreencast"),
+      ),
+    );
   }
 
   refresh(): void {
     if (this.#closed) return;
     const drawing = this.#screen.drawing();
     if (drawing === null) return;
+    this.#streamWhileShown();
     const { state, page } = frameStateOf(drawing, this.#screen.paused, this.#title);
     this.#pageRect = page;
     const text = JSON.stringify(state);
@@ -446,6 +465,7 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#minimised = minimised;
     if (minimised) this.#screen.pause();
     else this.#screen.resume();
+    this.#streamWhileShown();
   }
 
   // Input reaches the page in the order given, each command after the last.
