@@ -84,6 +84,8 @@ export interface HttpListener {
  * the response's headers and then the listener's served headers over it, and
  * adds "content-length", "date" and "X-Powered-By" when none of those brings
  * them; requests it cannot read are answered 400 without reaching the handler.
+ * A sliced body goes out slice by slice as the connection takes it, within a
+ * bound on the bytes in flight for all its listeners together.
  */
 export interface HttpServerLibrary {
   bind(options: BindOptions): Promise<HttpListener>;

@@ -422,6 +422,39 @@ describe("node:http library: connections", () => {
     assert.ok(received < big.length, `got ${received} bytes of ${big.length}`);
   });
 
+  it("keeps writing to a client that reads slowly but steadily, however long the whole answer takes", async () => {
+    // Larger than what the system's socket buffers hold, so the server keeps
+    // waiting on the client all along; each pause is shorter than the idle
+    // bound, the whole read several times longer.
+    const bytes = new Uint8Array(16 * 1024 * 1024).map((_, index) => index % 249);
+    const limits: ConnectionLimits = { ...tight, idle: 200, slice: 64 * 1024 };
+    const { port } = await serving(async () => ({ status: 200, headers: [], body: slicedOf(bytes) }), limits);
+    const socket = await open(port);
+    const chunks: Buffer[] = [];
+    let sinceResume = 0;
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      sinceResume += chunk.length;
+      if (sinceResume >= 1024 * 1024) socket.pause();
+    });
+    const started = performance.now();
+    const steady = setInterval(() => {
+      sinceResume = 0;
+      socket.resume();
+    }, 60);
+    const ended = closed(socket);
+    socket.write("GET /slow HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n");
+    try {
+      await ended;
+    } finally {
+      clearInterval(steady);
+    }
+    const got = parseResponse(Buffer.concat(chunks));
+    assert.equal(got.body.length, bytes.length, `cut off after ${got.body.length} bytes`);
+    assert.ok(Buffer.from(bytes).equals(got.body));
+    assert.ok(performance.now() - started > 3 * limits.idle, "the read took longer than the idle bound several times over");
+  });
+
   it("sends a sliced answer whole, and its head alone to HEAD, closing the body either way", async () => {
     const bytes = new Uint8Array(300 * 1024 + 5).map((_, index) => (index * 31) % 256);
     const bodies: ReturnType<typeof slicedOf>[] = [];
