@@ -135,6 +135,7 @@ async function deviceWindowFigures(display: { xdotool: (...args: string[]) => Pr
     executablePath: chromium,
     userDataDir: await makeProfileDir(),
     title: "Device window benchmark",
+    size: { width: phone.width, height: phone.height },
     screen: shell.screen,
     pageBrowser: shell.browser.view.transport,
     log: () => {},

@@ -11,7 +11,8 @@ import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./app-manifest.ts";
 import { missingIndexNotice } from "./app-folder.ts";
-import { launchRunBrowser } from "./run-browser.ts";
+import { deviceWindowProfileIn, launchRunBrowser } from "./run-browser.ts";
+import { startDeviceWindow } from "./device-window/device-window.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import { PageOutput } from "./chromium/page-output.ts";
 import { PageHandle } from "./chromium/page-handle.ts";
@@ -92,7 +93,21 @@ async function startRun(command: RunCommand): Promise<void> {
   const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
   // A phone on a display: the page runs headless at the phone's metrics and
   // a device window of the shell's shows it.
-  const deviceWindow = !headless && profile.kind === "phone" ? { chromiumPath, title } : null;
+  const deviceWindow =
+    !headless && profile.kind === "phone"
+      ? {
+          // Its browser comes up beside the page's.
+          started: startDeviceWindow({
+            executablePath: chromiumPath,
+            userDataDir: deviceWindowProfileIn(dataDir),
+            title,
+            size: { width: profile.width, height: profile.height },
+            log,
+          }),
+        }
+      : null;
+  // Awaited by the shell; a failure is reported there.
+  deviceWindow?.started.catch(() => undefined);
   const page = new PageHandle();
   // DevTools where the page has no window of its own (headless, or shown in
   // a device window) are reached at an address, which needs the protocol's port.
@@ -116,7 +131,10 @@ async function startRun(command: RunCommand): Promise<void> {
   try {
     ({ runShell } = await import("./run.ts"));
   } catch (error) {
-    await browser.then((webView) => webView.close(), () => undefined);
+    await Promise.all([
+      browser.then((webView) => webView.close(), () => undefined),
+      deviceWindow?.started.then((started) => started.browser.close(), () => undefined),
+    ]);
     throw error;
   }
   await runShell({

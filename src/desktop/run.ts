@@ -27,8 +27,8 @@ import { routeDownloads } from "./chromium/downloads.ts";
 import { PendingWebView } from "./chromium/pending-web-view.ts";
 import { createDesktopScreen, type DesktopScreen } from "./screen/desktop-screen.ts";
 import type { DeviceProfile } from "./screen/device-profiles.ts";
-import { browserProfileIn, deviceWindowProfileIn } from "./run-browser.ts";
-import { openDeviceWindow, type DeviceWindow } from "./device-window/device-window.ts";
+import { browserProfileIn } from "./run-browser.ts";
+import { openDeviceWindow, type DeviceWindow, type StartedDeviceWindow } from "./device-window/device-window.ts";
 import { preferenceFileIn } from "./serve.ts";
 import { timerDelay } from "./timer.ts";
 import { isAppPage } from "./chromium/page-targets.ts";
@@ -46,7 +46,7 @@ export interface RunOptions {
    * window shows the phone; null shows the page in its own bare window
    * (or nothing, headless).
    */
-  readonly deviceWindow?: { readonly chromiumPath: string; readonly title: string } | null;
+  readonly deviceWindow?: { readonly started: Promise<StartedDeviceWindow> } | null;
   /** The browser, already starting (see `launchRunBrowser`); a failed start fails the run. */
   readonly browser: Promise<ChromiumWebView>;
   readonly remoteDebuggingPort: number | null;
@@ -170,6 +170,11 @@ export async function runShell(options: RunOptions): Promise<void> {
   const deviceWindowed = (options.deviceWindow ?? null) !== null;
   // The page is itself the window (desktop profile on a display), or it has none.
   const pageWindowed = !options.headless && !deviceWindowed;
+  // The device window's browser may have started without being shown yet.
+  const closeDeviceWindow = (): Promise<unknown> =>
+    deviceWindow !== null
+      ? deviceWindow.close()
+      : (options.deviceWindow?.started.then((started) => started.browser.close(), () => undefined) ?? Promise.resolve());
   // One way out for quit, interrupts and the page's exit: the screen goes
   // (and with it the asset server), then Chromium closes cleanly so the
   // page's own storage is on disk. An interrupt while the browser still
@@ -182,7 +187,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     try {
       screen?.dispose();
     } finally {
-      await Promise.all([options.browser.then((view) => view.close(), () => undefined), deviceWindow?.close()]);
+      await Promise.all([options.browser.then((view) => view.close(), () => undefined), closeDeviceWindow()]);
       options.exit(code);
     }
   };
@@ -237,7 +242,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       try {
         screen?.dispose();
       } finally {
-        void (deviceWindow?.close() ?? Promise.resolve()).finally(() => options.exit(1));
+        void closeDeviceWindow().finally(() => options.exit(1));
       }
     });
   };
@@ -293,14 +298,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     const loaded = loadsOf!(startPage);
     const shown = screen;
     if (options.deviceWindow !== undefined && options.deviceWindow !== null) {
-      const window = await openDeviceWindow({
-        executablePath: options.deviceWindow.chromiumPath,
-        userDataDir: deviceWindowProfileIn(options.dataDir),
-        title: options.deviceWindow.title,
-        screen: shown,
-        pageBrowser: webView.transport,
-        log,
-      });
+      const window = await openDeviceWindow({ started: options.deviceWindow.started, screen: shown, pageBrowser: webView.transport });
       deviceWindow = window;
       void window.exited.then((exit) => {
         if (ending) return;
@@ -404,7 +402,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     ending = true;
     stopListening();
     screen?.dispose();
-    await Promise.all([options.browser.then((view) => view.close(), () => undefined), deviceWindow?.close()]);
+    await Promise.all([options.browser.then((view) => view.close(), () => undefined), closeDeviceWindow()]);
     throw error;
   }
 }

@@ -18,19 +18,35 @@ import { framePageHtml, toolbarWidth } from "./frame-page.ts";
 import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
 /** How the device window starts. */
-export interface DeviceWindowOptions {
+/** How the device window's browser starts. */
+export interface DeviceWindowStart {
   readonly executablePath: string;
   /** The window browser's own profile folder: nothing of the app's lives there. */
   readonly userDataDir: string;
   /** The window's title: the app's name. */
   readonly title: string;
-  readonly screen: DesktopScreen;
-  /** The browser that runs the app's page; its first page is the one shown. */
-  readonly pageBrowser: PipeTransport;
+  /** The phone's screen in logical pixels, to size the first window by. */
+  readonly size: { readonly width: number; readonly height: number };
   readonly log: LogSink;
   /** Draw the window without a display (for tests): the same page, in a headless browser. */
   readonly headless?: boolean;
 }
+
+/** What shows the phone: the window's browser started, its page loaded, nothing shown yet. */
+export interface StartedDeviceWindow {
+  readonly browser: LaunchedChromium;
+  readonly frame: CdpSession;
+  readonly bindingName: string;
+  readonly title: string;
+  readonly log: LogSink;
+}
+
+/** How the device window is opened: a browser already starting, or the options to start one. */
+export type DeviceWindowOptions = (DeviceWindowStart | { readonly started: Promise<StartedDeviceWindow> }) & {
+  readonly screen: DesktopScreen;
+  /** The browser that runs the app's page; its first page is the one shown. */
+  readonly pageBrowser: PipeTransport;
+};
 
 /** What the window has shown, for the benchmark and the tests. */
 export interface DeviceWindowCounters {
@@ -236,14 +252,15 @@ class RunningDeviceWindow implements DeviceWindow {
   #input: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
 
-  constructor(browser: LaunchedChromium, frame: CdpSession, page: CdpSession, options: DeviceWindowOptions) {
+  constructor(started: StartedDeviceWindow, page: CdpSession, screen: DesktopScreen) {
+    const browser = started.browser;
     this.#browser = browser;
-    this.#frame = frame;
+    this.#frame = started.frame;
     this.#page = page;
-    this.#screen = options.screen;
-    this.#title = options.title;
-    this.#log = options.log;
-    this.#failures = new IgnoredFailures(options.log);
+    this.#screen = screen;
+    this.#title = started.title;
+    this.#log = started.log;
+    this.#failures = new IgnoredFailures(started.log);
     void browser.exited.then(() => (this.#closed = true));
     // The status bar's clock goes on.
     this.#clock = setInterval(() => this.refresh(), 10_000);
@@ -609,14 +626,16 @@ class RunningDeviceWindow implements DeviceWindow {
  * The window's browser has a profile of its own; it is closed again if the
  * window cannot be set up.
  */
-export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
-  const drawing = options.screen.drawing();
-  const size = drawing === null ? { width: options.screen.profile.width, height: options.screen.profile.height } : drawing.frame;
+/**
+ * Starts the device window's browser on its own profile and loads the
+ * window's page, so that it comes up while the app's page still loads.
+ */
+export async function startDeviceWindow(options: DeviceWindowStart): Promise<StartedDeviceWindow> {
   const browser = await launchChromium({
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     headless: options.headless === true,
-    windowSize: { width: size.width + toolbarWidth, height: size.height },
+    windowSize: { width: options.size.width + toolbarWidth, height: options.size.height },
     appWindowUrl: appWindowStartUrl(options.title),
     log: options.log,
   });
@@ -630,16 +649,33 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       }
     });
     await browser.transport.send("Target.setDiscoverTargets", { discover: true });
+    return { browser, frame, bindingName, title: options.title, log: options.log };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens the device window for the screen and the page browser's first page.
+ * The window's browser is closed again if the window cannot be set up.
+ */
+export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
+  const started =
+    "started" in options
+      ? await options.started
+      : await startDeviceWindow(options);
+  try {
     const { targetInfos } = await options.pageBrowser.send("Target.getTargets");
     const shown = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
     if (shown === undefined) throw new Error("The app's browser has no page to show in the device window");
     const { sessionId } = await options.pageBrowser.send("Target.attachToTarget", { targetId: shown.targetId, flatten: true });
     const page = new CdpSession(options.pageBrowser, sessionId);
-    const window = new RunningDeviceWindow(browser, frame, page, options);
-    await window.start(bindingName);
+    const window = new RunningDeviceWindow(started, page, options.screen);
+    await window.start(started.bindingName);
     return window;
   } catch (error) {
-    await browser.close();
+    await started.browser.close();
     throw error;
   }
 }

@@ -31,6 +31,7 @@ describe("the device window's input, without a display", () => {
       executablePath: findChromium({ explicitPath: null, env: process.env }),
       userDataDir: profile,
       title: "Test",
+      size: { width: 412, height: 915 },
       screen: shell.screen,
       pageBrowser: shell.browser.view.transport,
       log: () => {},
