@@ -140,43 +140,32 @@ function drawStatusBar(s, k, W, fill) {
   }
 }
 
-// Where the navigation bar lies and where its marks are, in logical pixels:
-// the clicks on its back and home marks use the same places.
-function navigationMarks(s) {
-  const bar = s.navigationBar;
-  if (bar === null || bar.style === "none") return null;
-  const band = bar.edge === "bottom"
-    ? { x0: 0, y0: s.height - s.insets.bottom, x1: s.width, y1: s.height }
-    : bar.edge === "left" ? { x0: 0, y0: 0, x1: s.insets.left, y1: s.height }
-    : { x0: s.width - s.insets.right, y0: 0, x1: s.width, y1: s.height };
-  const vertical = bar.edge !== "bottom";
-  const across = vertical ? band.x1 - band.x0 : band.y1 - band.y0;
-  if (across <= 0) return null;
-  const centreX = (band.x0 + band.x1) / 2, centreY = (band.y0 + band.y1) / 2;
-  const spread = (vertical ? s.height : s.width) / 4;
-  const marks = [-1, 0, 1].map((index) => ({
-    index,
-    x: vertical ? centreX : centreX + index * spread,
-    y: vertical ? centreY - index * spread : centreY,
-  }));
-  return { band, vertical, across, centreX, centreY, marks };
-}
-
+// The navigation bar and its marks, in the picture's pixels, worked out as
+// the compositor does so that both round alike.
 function drawNavigationBar(s, k, W, H, fill) {
-  const nav = navigationMarks(s);
-  if (nav === null || nav.across * k < 1) return;
-  const color = iconColor(s.navigationBar.iconBrightness);
-  const across = nav.across * k;
-  if (s.navigationBar.style === "gesture") {
+  const bar = s.navigationBar;
+  if (bar.style === "none") return;
+  const band = bar.edge === "bottom"
+    ? { x0: 0, y0: H - s.insets.bottom * k, x1: W, y1: H }
+    : bar.edge === "left" ? { x0: 0, y0: 0, x1: s.insets.left * k, y1: H }
+    : { x0: W - s.insets.right * k, y0: 0, x1: W, y1: H };
+  const across = bar.edge === "bottom" ? band.y1 - band.y0 : band.x1 - band.x0;
+  if (across < 1) return;
+  const color = iconColor(bar.iconBrightness);
+  const centreX = (band.x0 + band.x1) / 2, centreY = (band.y0 + band.y1) / 2;
+  const vertical = bar.edge !== "bottom";
+  if (bar.style === "gesture") {
     const length = 108 * k, thickness = Math.max(1, Math.min(4 * k, across / 3));
-    const cx = nav.centreX * k, cy = nav.centreY * k;
-    if (nav.vertical) fill(cx - thickness / 2, cy - length / 2, cx + thickness / 2, cy + length / 2, color);
-    else fill(cx - length / 2, cy - thickness / 2, cx + length / 2, cy + thickness / 2, color);
+    if (vertical) fill(centreX - thickness / 2, centreY - length / 2, centreX + thickness / 2, centreY + length / 2, color);
+    else fill(centreX - length / 2, centreY - thickness / 2, centreX + length / 2, centreY + thickness / 2, color);
     return;
   }
+  // Back, home and recent apps: three marks spread along the bar.
   const mark = Math.max(2, across * 0.35);
-  for (const { index, x, y } of nav.marks) {
-    const cx = x * k, cy = y * k;
+  const spread = (vertical ? H : W) / 4;
+  for (let index = -1; index <= 1; index++) {
+    const cx = vertical ? centreX : centreX + index * spread;
+    const cy = vertical ? centreY - index * spread : centreY;
     if (index === 0) {
       fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy + mark / 2, color);
     } else {

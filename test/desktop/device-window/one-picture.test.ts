@@ -1,0 +1,88 @@
+// The device window draws the phone's screen in its page; pictures without
+// a display are drawn by the screen's own compositor. Both must give the same
+// picture of the same screen, pixel for pixel.
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
+import { openDeviceWindow, type DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
+import { decodePng, type RgbaImage } from "../../../src/desktop/screen/png.ts";
+import { makeProfileDir } from "../chromium/harness.ts";
+import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
+
+// Pixels further apart than this in any channel count as different: the two
+// drawings round a translucent colour over black each its own way.
+const tolerance = 2;
+
+function differences(a: RgbaImage, b: RgbaImage): { count: number; first: string | null } {
+  assert.deepEqual([a.width, a.height], [b.width, b.height], "the same size");
+  let count = 0;
+  let first: string | null = null;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      if (Math.abs(a.data[i + c]! - b.data[i + c]!) > tolerance) {
+        count++;
+        if (first === null) {
+          const pixel = i / 4;
+          first = `at ${pixel % a.width},${Math.floor(pixel / a.width)}: ${a.data.slice(i, i + 3).join(",")} against ${b.data.slice(i, i + 3).join(",")}`;
+        }
+        break;
+      }
+    }
+  }
+  return { count, first };
+}
+
+describe("one picture of the phone's screen", () => {
+  let shell: ShellOnScreen;
+  let window: DeviceWindow;
+  let profile: string;
+  let folder: string;
+
+  before(async () => {
+    shell = await startShellOnScreen("phone");
+    profile = await makeProfileDir();
+    folder = await mkdtemp(join(tmpdir(), "lumora-pictures-"));
+    window = await openDeviceWindow({
+      executablePath: findChromium({ explicitPath: null, env: process.env }),
+      userDataDir: profile,
+      title: "Test",
+      size: { width: 412, height: 915 },
+      screen: shell.screen,
+      pageBrowser: shell.browser.view.transport,
+      log: () => {},
+      headless: true,
+    });
+    await shell.send("core_status-bar_set-color", { color: "#FF000080" });
+    await shell.send("core_navigation-bar_set-color", { color: "#00aa44" });
+  });
+
+  after(async () => {
+    await window?.close();
+    await shell?.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const cases: ReadonlyArray<{ name: string; set: () => Promise<unknown> }> = [
+    { name: "portrait, a translucent status strip, light icons", set: async () => undefined },
+    { name: "dark status-bar icons", set: () => shell.send("core_status-bar_set-icon-brightness", { brightness: "dark" }) },
+    { name: "the keyboard shown", set: async () => shell.screen.setKeyboard(true) },
+    { name: "landscape, the navigation bar at the side", set: async () => (shell.screen.setKeyboard(false), shell.screen.rotate()) },
+    { name: "fullscreen", set: () => shell.send("core_fullscreen_enter") },
+  ];
+  for (const [index, { name, set }] of cases.entries()) {
+    it(`is the same from the window and from the compositor: ${name}`, async () => {
+      await set();
+      await shell.screen.settled();
+      const fromWindow = join(folder, `window-${index}.png`);
+      const fromCompositor = join(folder, `compositor-${index}.png`);
+      await window.screenshot(fromWindow);
+      await shell.screen.screenshot(fromCompositor);
+      const found = differences(decodePng(await readFile(fromWindow)), decodePng(await readFile(fromCompositor)));
+      assert.equal(found.count, 0, `${found.count} pixels differ, the first ${found.first}`);
+    });
+  }
+});
