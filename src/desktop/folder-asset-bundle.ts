@@ -22,6 +22,8 @@ function fileFor(root: string, key: string): string | null {
 
 /** Files up to this size are read whole, in one positional read; larger ones are sent in slices. */
 export const wholeFileLimit = 64 * 1024;
+/** Keys whose folder paths are remembered, at most. */
+const cachedPaths = 4096;
 /** Descriptors kept open at most; the least recently used one goes first. */
 const cachedDescriptors = 256;
 
@@ -76,16 +78,20 @@ export function createFolderAssetBundle(appFolder: string): AppAssetBundle {
   const open = new Map<string, Descriptor>();
 
   const descriptorFor = (file: string, key: string): Descriptor => {
-    let stats: Stats;
+    let stats: Stats | undefined;
+    let failure: unknown = null;
     try {
-      stats = statSync(file);
+      stats = statSync(file, { throwIfNoEntry: false });
     } catch (error) {
+      failure = error;
+    }
+    if (stats === undefined) {
       const stale = open.get(file);
       if (stale !== undefined) {
         open.delete(file);
         retire(stale);
       }
-      throw new AssetNotFoundError(key, { cause: error });
+      throw new AssetNotFoundError(key, failure === null ? undefined : { cause: failure });
     }
     if (!stats.isFile()) throw new AssetNotFoundError(key);
     const known = open.get(file);
@@ -128,9 +134,21 @@ export function createFolderAssetBundle(appFolder: string): AppAssetBundle {
     return descriptor;
   };
 
+  // Keys asked for again skip the path checks; the file's state is looked at anew all the same.
+  const files = new Map<string, string | null>();
+  const fileOf = (key: string): string | null => {
+    let file = files.get(key);
+    if (file === undefined) {
+      file = fileFor(root, key);
+      if (files.size >= cachedPaths) files.clear();
+      files.set(key, file);
+    }
+    return file;
+  };
+
   return {
     async open(key): Promise<AssetContent> {
-      const file = fileFor(root, key);
+      const file = fileOf(key);
       if (file === null) throw new AssetNotFoundError(key);
       const descriptor = descriptorFor(file, key);
       if (descriptor.size <= wholeFileLimit) {
