@@ -277,3 +277,38 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     assert.equal(exit.stderr, "");
   });
 });
+
+describe("the device window on a screen shorter than the phone", { skip: skip ?? false }, () => {
+  it("scales the phone down to fit from where the window stands, its navigation strip on the screen", async () => {
+    const x = await startXDisplay(1024, 768);
+    const folder = await temporaryFolder("lumora-device-small-");
+    let shell: RunningShell | undefined;
+    try {
+      const www = join(folder.path, "www");
+      await mkdir(www, { recursive: true });
+      await writeFile(join(www, "index.html"), fixturePage);
+      const dataDir = join(folder.path, "data");
+      shell = new RunningShell([www, "--device", "phone", "--data-dir", dataDir], dataDir, x.display);
+      await startPageOf(shell);
+      const [window] = await eventually(async () => {
+        const found = await x.windows("chromium");
+        return found.length === 1 ? found : undefined;
+      }, "the device window");
+      // Fitted once the page's strips are coloured: the bottom strip lies on the screen.
+      const fitted = await eventually(async () => {
+        const geometry = await x.geometry(window!);
+        if (geometry.y + geometry.height > x.height) return undefined;
+        const fit = Math.min((geometry.width - toolbarWidth) / phone.width, geometry.height / phone.height);
+        const pixels = await x.pixels();
+        const bottom = pixels.at(Math.round(geometry.x + 30 * fit), Math.round(geometry.y + (phone.height - phone.insets.portraitUp.bottom / 2) * fit));
+        return near(bottom, rgb(navigationColour)) ? fit : undefined;
+      }, "the whole phone on the screen");
+      assert.ok(fitted < 1, `scaled down (${fitted})`);
+    } finally {
+      if (shell !== undefined && !shell.ended) shell.child.kill("SIGTERM");
+      await shell?.exit;
+      await x.close();
+      await folder.remove();
+    }
+  });
+});

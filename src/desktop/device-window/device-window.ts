@@ -418,15 +418,30 @@ class RunningDeviceWindow implements DeviceWindow {
 
   async #fitWindow(state: FrameState): Promise<void> {
     const answer = await this.#frame.send("Runtime.evaluate", {
-      expression: "[screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
+      expression:
+        "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
       returnByValue: true,
     });
-    const [screenWidth, screenHeight, frameWidth, frameHeight] = answer.result.value as [number, number, number, number];
+    const [availLeft, availTop, availWidth, availHeight, frameWidth, frameHeight] = answer.result.value as number[] as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const { windowId, bounds } = await this.#frame.send("Browser.getWindowForTarget");
+    // From where the window stands to the screen's far edges: a window
+    // manager's title bar above it is outside what the browser measures.
+    const left = Math.max(availLeft, bounds.left ?? availLeft);
+    const top = Math.max(availTop, bounds.top ?? availTop);
     const content = windowContentSize(
       { width: state.width, height: state.height },
-      { width: screenWidth - Math.max(0, frameWidth), height: screenHeight - Math.max(0, frameHeight) },
+      {
+        width: availLeft + availWidth - left - Math.max(0, frameWidth),
+        height: availTop + availHeight - top - Math.max(0, frameHeight),
+      },
     );
-    const { windowId } = await this.#frame.send("Browser.getWindowForTarget");
     try {
       await this.#browser.transport.send("Browser.setContentsSize", { windowId, ...content });
     } catch {
