@@ -139,10 +139,34 @@ export async function guardAppWindow(
     worldName,
     runImmediately: true,
   });
+  // A window left as it started is no reason to leave the page unguarded.
+  await fitOnScreen(session).catch(() => undefined);
   return () => {
     off();
     void failures.ignore(transport.send("Target.detachFromTarget", { sessionId }));
   };
+}
+
+/**
+ * Shrinks a window that starts larger than the screen (the desktop
+ * profile's size on a small display) to what fits from where it stands.
+ */
+async function fitOnScreen(session: CdpSession): Promise<void> {
+  const answer = await session.send("Runtime.evaluate", {
+    expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, innerWidth, innerHeight]",
+    returnByValue: true,
+  });
+  const [availLeft, availTop, availWidth, availHeight, width, height] = answer.result.value as [number, number, number, number, number, number];
+  const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+  if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+  const fitsWidth = availLeft + availWidth - Math.max(availLeft, bounds.left ?? availLeft);
+  const fitsHeight = availTop + availHeight - Math.max(availTop, bounds.top ?? availTop);
+  if (width <= fitsWidth && height <= fitsHeight) return;
+  await session.transport.send("Browser.setContentsSize", {
+    windowId,
+    width: Math.min(width, fitsWidth),
+    height: Math.min(height, fitsHeight),
+  });
 }
 
 /** The `--app` page a bare window starts with: empty, titled with the app's name until the start page loads. */

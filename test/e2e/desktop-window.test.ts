@@ -163,3 +163,36 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     assert.equal(exit.stderr, "");
   });
 });
+
+describe("the desktop window on a screen smaller than its first size", { skip: skip ?? false }, () => {
+  it("shrinks to fit from where it stands, the page still filling it", async () => {
+    const x = await startXDisplay(1024, 700);
+    const folder = await temporaryFolder("lumora-window-small-");
+    let shell: RunningShell | undefined;
+    try {
+      const www = await writeFixtureApp(folder.path);
+      const dataDir = join(folder.path, "data");
+      shell = new RunningShell([www, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
+      const { address } = await startPageOf(shell);
+      const page = await connectToPage(shell, address);
+      const [window] = await eventually(async () => {
+        const found = await x.windows("chromium");
+        return found.length === 1 ? found : undefined;
+      }, "the app's window");
+      const geometry = await eventually(async () => {
+        const now = await x.geometry(window!);
+        return now.x + now.width <= x.width && now.y + now.height <= x.height ? now : undefined;
+      }, "the window inside the screen");
+      await eventually(
+        () => page.evaluate<boolean>(`innerWidth === ${geometry.width} && innerHeight === ${geometry.height}`),
+        "the page's viewport to be the window's",
+      );
+      page.close();
+    } finally {
+      if (shell !== undefined && !shell.ended) shell.child.kill("SIGTERM");
+      await shell?.exit;
+      await x.close();
+      await folder.remove();
+    }
+  });
+});
