@@ -224,6 +224,13 @@ async function main(): Promise<void> {
   const folder = join(scratch, "www");
   await mkdir(folder);
   const servers: ServerProcess[] = [];
+  // nginx is no child that ends with us by itself: stop it when interrupted too.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      for (const server of servers) server.stop();
+      process.exit(130);
+    });
+  }
   try {
     for (const { bytes } of sizes) await writeFile(join(folder, `f${bytes}.bin`), randomBytes(bytes));
     const floor = await startNodeServer("floor", folder);
