@@ -13,11 +13,11 @@ import { IgnoredFailures } from "../chromium/ignored-failure.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/pipe-transport.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
-import type { ScreenDrawing } from "../screen/screen-picture.ts";
+import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
 import { framePageHtml, toolbarWidth } from "./frame-page.ts";
+import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
 import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
-/** How the device window starts. */
 /** How the device window's browser starts. */
 export interface DeviceWindowStart {
   readonly executablePath: string;
@@ -79,116 +79,6 @@ export interface DeviceWindow {
   screenshot(file: string): Promise<void>;
   close(): Promise<ChromiumExit>;
 }
-
-/** The drawing as the window's page takes it: plain data, the topmost web view as the page. */
-interface FrameState {
-  readonly width: number;
-  readonly height: number;
-  readonly rects: ReadonlyArray<
-    | { kind: "color"; x: number; y: number; width: number; height: number; argb: number }
-    | { kind: "page"; x: number; y: number; width: number; height: number }
-  >;
-  readonly insets: ScreenDrawing["insets"];
-  readonly statusBar: ScreenDrawing["statusBar"];
-  readonly navigationBar: ScreenDrawing["navigationBar"];
-  readonly keyboardHeight: number;
-  readonly paused: boolean;
-  readonly appName: string;
-}
-
-function frameStateOf(drawing: ScreenDrawing, paused: boolean, appName: string): { state: FrameState; page: PageRect | null } {
-  const { frame } = drawing;
-  let topmost = -1;
-  frame.rects.forEach((rect, index) => {
-    if (rect.kind === "webView") topmost = index;
-  });
-  let page: PageRect | null = null;
-  const rects: FrameState["rects"][number][] = [];
-  frame.rects.forEach((rect, index) => {
-    const box = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-    if (rect.kind === "color") rects.push({ kind: "color", ...box, argb: rect.argb });
-    else if (index === topmost) {
-      rects.push({ kind: "page", ...box });
-      page = box;
-    }
-  });
-  return {
-    state: {
-      width: frame.width,
-      height: frame.height,
-      rects,
-      insets: drawing.insets,
-      statusBar: drawing.statusBar,
-      navigationBar: drawing.navigationBar,
-      keyboardHeight: drawing.keyboardHeight,
-      paused,
-      appName,
-    },
-    page,
-  };
-}
-
-// The marks of a three-button navigation bar, as the window's page places
-// them: back, home and recent apps along the bar.
-function navigationButtonAt(state: FrameState, x: number, y: number): "back" | "home" | null {
-  const bar = state.navigationBar;
-  if (bar === null || bar.style !== "buttons") return null;
-  const { width, height, insets } = state;
-  const band =
-    bar.edge === "bottom"
-      ? { x0: 0, y0: height - insets.bottom, x1: width, y1: height }
-      : bar.edge === "left"
-        ? { x0: 0, y0: 0, x1: insets.left, y1: height }
-        : { x0: width - insets.right, y0: 0, x1: width, y1: height };
-  if (x < band.x0 || x >= band.x1 || y < band.y0 || y >= band.y1) return null;
-  const vertical = bar.edge !== "bottom";
-  const along = vertical ? (band.y0 + band.y1) / 2 - y : x - (band.x0 + band.x1) / 2;
-  const spread = (vertical ? height : width) / 4;
-  const index = Math.round(along / spread);
-  return index === -1 ? "back" : index === 0 ? "home" : null;
-}
-
-const longPressMs = 500;
-// How far, in logical pixels, a held press may wander and still be held.
-const longPressSlop = 8;
-
-function selectWordExpression(x: number, y: number): string {
-  return `(() => {
-  const wordAt = (text, at) => {
-    for (const part of new Intl.Segmenter(undefined, { granularity: "word" }).segment(text)) {
-      if (part.isWordLike && part.index <= at && at <= part.index + part.segment.length) return [part.index, part.index + part.segment.length];
-    }
-    return null;
-  };
-  const target = document.elementFromPoint(${x}, ${y});
-  if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && typeof target.selectionStart === "number") {
-    target.focus();
-    const word = wordAt(target.value, target.selectionStart ?? 0);
-    if (word !== null) target.setSelectionRange(word[0], word[1]);
-    return;
-  }
-  const caret = document.caretRangeFromPoint(${x}, ${y});
-  if (caret === null || caret.startContainer.nodeType !== Node.TEXT_NODE) return;
-  const word = wordAt(caret.startContainer.data, caret.startOffset);
-  if (word === null) return;
-  // Pressing on the page's text takes the focus from a field, as a real press would.
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  const range = document.createRange();
-  range.setStart(caret.startContainer, word[0]);
-  range.setEnd(caret.startContainer, word[1]);
-  const selection = getSelection();
-  selection.removeAllRanges();
-  selection.addRange(range);
-})()`;
-}
-
-const selectionExpression = `(() => {
-  const active = document.activeElement;
-  if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && typeof active.selectionStart === "number") {
-    return active.value.slice(active.selectionStart, active.selectionEnd ?? active.selectionStart);
-  }
-  return String(getSelection() ?? "");
-})()`;
 
 /** Where the window's page is and what it may do. */
 async function attachFramePage(
