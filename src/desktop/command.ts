@@ -11,11 +11,8 @@ import { defaultDataDir } from "./data-dir.ts";
 import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./app-manifest.ts";
 import { missingIndexNotice } from "./app-folder.ts";
-import { deviceWindowProfileIn, launchRunBrowser } from "./run-browser.ts";
-import { startDeviceWindow } from "./device-window/device-window.ts";
+import { deviceWindowProfileIn, startRunBrowser } from "./run-browser.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
-import { PageOutput } from "./chromium/page-output.ts";
-import { PageHandle } from "./chromium/page-handle.ts";
 import { PageLines, wantsColour } from "./page-lines.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
 
@@ -84,20 +81,53 @@ async function startRun(command: RunCommand): Promise<void> {
   const headless = command.headless || !hasDisplay;
   const log = standardOutputLog();
   reportUnhandledFailures(log);
-  // The browser comes up while the rest of the shell loads.
   // The window is titled with the app's name: the manifest's, else its folder's.
   const named = found.manifest.name ?? "";
   const title = named !== "" ? named : basename(appFolder);
+  // A phone on a display: the page runs headless at the phone's metrics and
+  // a device window of the shell's shows it.
+  const deviceWindowed = !headless && profile.kind === "phone";
+  // DevTools where the page has no window of its own (headless, or shown in
+  // a device window) are reached at an address, which needs the protocol's port.
+  const pageHeadless = headless || deviceWindowed;
+  const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
+  // The browser first: the rest of the shell loads while it comes up.
+  const started = await startRunBrowser({
+    chromiumPath,
+    dataDir,
+    profile,
+    headless: pageHeadless,
+    deviceWindow: deviceWindowed,
+    remoteDebuggingPort,
+    openDevTools: command.devtools && !pageHeadless,
+    title,
+    log,
+  });
+  let shell: [typeof import("./run.ts"), typeof import("./chromium/page-output.ts"), typeof import("./chromium/page-handle.ts"), typeof import("./device-window/device-window.ts") | null];
+  try {
+    shell = await Promise.all([
+      import("./run.ts"),
+      import("./chromium/page-output.ts"),
+      import("./chromium/page-handle.ts"),
+      deviceWindowed ? import("./device-window/device-window.ts") : null,
+    ]);
+  } catch (error) {
+    await started.stop();
+    throw error;
+  }
+  const [{ runShell }, { PageOutput }, { PageHandle }, deviceWindowModule] = shell;
   // What the page says reaches the terminal from the first document it loads on.
   const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
   const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
-  // A phone on a display: the page runs headless at the phone's metrics and
-  // a device window of the shell's shows it.
+  const page = new PageHandle();
+  const browser = started.connect([pageOutput, page]);
+  // Awaited by the shell; a failure is reported there, not as a stray rejection meanwhile.
+  browser.catch(() => undefined);
   const deviceWindow =
-    !headless && profile.kind === "phone"
+    deviceWindowModule !== null
       ? {
           // Its browser comes up beside the page's.
-          started: startDeviceWindow({
+          started: deviceWindowModule.startDeviceWindow({
             executablePath: chromiumPath,
             userDataDir: deviceWindowProfileIn(dataDir),
             title,
@@ -108,35 +138,6 @@ async function startRun(command: RunCommand): Promise<void> {
       : null;
   // Awaited by the shell; a failure is reported there.
   deviceWindow?.started.catch(() => undefined);
-  const page = new PageHandle();
-  // DevTools where the page has no window of its own (headless, or shown in
-  // a device window) are reached at an address, which needs the protocol's port.
-  const pageHeadless = headless || deviceWindow !== null;
-  const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
-  const browser = launchRunBrowser({
-    chromiumPath,
-    dataDir,
-    profile,
-    headless: pageHeadless,
-    deviceWindow: deviceWindow !== null,
-    remoteDebuggingPort,
-    openDevTools: command.devtools && !pageHeadless,
-    title,
-    log,
-    pageObservers: [pageOutput, page],
-  });
-  // Awaited by the shell below; a failure is reported there, not as a stray rejection meanwhile.
-  browser.catch(() => undefined);
-  let runShell: typeof import("./run.ts").runShell;
-  try {
-    ({ runShell } = await import("./run.ts"));
-  } catch (error) {
-    await Promise.all([
-      browser.then((webView) => webView.close(), () => undefined),
-      deviceWindow?.started.then((started) => started.browser.close(), () => undefined),
-    ]);
-    throw error;
-  }
   await runShell({
     appFolder,
     manifest: found.manifest,

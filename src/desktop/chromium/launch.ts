@@ -85,54 +85,103 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   return args;
 }
 
-/** Starts Chromium with its DevTools protocol on fds 3 (to the browser) and 4 (from it). */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+/**
+ * A Chromium process just started, before its debugging pipe is known to
+ * work: `connect` takes it over, `stop` ends it unused.
+ */
+export class StartedChromium {
+  readonly executablePath: string;
+  /** Settles when the process has ended, whoever ended it. */
+  readonly exited: Promise<ChromiumExit>;
+  readonly #child: ChildProcess;
+  readonly #spawned: Promise<void>;
+  readonly #log: LogSink;
+
+  /** Use `startChromium`. */
+  constructor(executablePath: string, child: ChildProcess, log: LogSink) {
+    this.executablePath = executablePath;
+    this.#child = child;
+    this.#log = log;
+    this.exited = new Promise<ChromiumExit>((resolve) => {
+      child.once("exit", (code, signal) => resolve({ code, signal }));
+      // A program that never started has no exit to wait for.
+      child.once("error", () => {
+        if (child.pid === undefined) resolve({ code: null, signal: null });
+      });
+    });
+    this.#spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", (error) => reject(error));
+    });
+    // Reported by connect, whenever it is called.
+    this.#spawned.catch(() => undefined);
+    // Later process errors (a failed kill) show up as the exit; they must
+    // not end ours.
+    child.on("error", () => {});
+  }
+
+  /** Kills the process, nothing of it used yet, and waits for its end. */
+  stop(): Promise<ChromiumExit> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill("SIGKILL");
+    return this.exited;
+  }
+
+  /** Takes the browser over once its debugging pipe answers; kills it when it does not. */
+  async connect(): Promise<LaunchedChromium> {
+    const child = this.#child;
+    const exited = this.exited;
+    await this.#spawned;
+    const toBrowser = child.stdio[3] as Writable;
+    const fromBrowser = child.stdio[4] as Readable;
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    const failures = new IgnoredFailures(this.#log);
+
+    let closing: Promise<ChromiumExit> | null = null;
+    const close = (): Promise<ChromiumExit> => {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          // Its answer may never come: the pipe closes as the browser ends.
+          void failures.ignore(transport.send("Browser.close"));
+          const timer = setTimeout(() => child.kill("SIGKILL"), closeTimeoutMs);
+          const exit = await exited;
+          clearTimeout(timer);
+          return exit;
+        }
+        return exited;
+      })();
+      return closing;
+    };
+
+    try {
+      // The first answer proves the pipe works before anyone relies on it.
+      await transport.send("Browser.getVersion");
+    } catch (error) {
+      child.kill("SIGKILL");
+      await exited;
+      throw new Error(`Chromium at ${this.executablePath} did not answer on its debugging pipe`, { cause: error });
+    }
+    return { transport, pid: child.pid ?? -1, exited, close };
+  }
+}
+
+/**
+ * Starts Chromium with its DevTools protocol on fds 3 (to the browser) and
+ * 4 (from it), and returns at once: the browser comes up while the caller
+ * does other work. A program that cannot be started is reported by
+ * `connect`.
+ */
+export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const isRoot = process.getuid?.() === 0;
   // Started directly, not through a distribution's launcher script.
   const program = chromiumProgram(options.executablePath);
-  const child: ChildProcess = spawn(program.executablePath, [...program.args, ...chromiumArgs(options, isRoot)], {
+  const child = spawn(program.executablePath, [...program.args, ...chromiumArgs(options, isRoot)], {
     stdio: ["ignore", "ignore", options.showBrowserOutput === true ? "inherit" : "ignore", "pipe", "pipe"],
     detached: false,
   });
-  const exited = new Promise<ChromiumExit>((resolve) => {
-    child.once("exit", (code, signal) => resolve({ code, signal }));
-  });
-  const spawned = new Promise<void>((resolve, reject) => {
-    child.once("spawn", () => resolve());
-    child.once("error", (error) => reject(error));
-  });
-  await spawned;
-  // Later process errors (a failed kill) show up as the exit; they must not
-  // end ours.
-  child.on("error", () => {});
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  const transport = new PipeTransport(toBrowser, fromBrowser);
-  const failures = new IgnoredFailures(options.log ?? (() => {}));
+  return new StartedChromium(options.executablePath, child, options.log ?? (() => {}));
+}
 
-  let closing: Promise<ChromiumExit> | null = null;
-  const close = (): Promise<ChromiumExit> => {
-    closing ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        // Its answer may never come: the pipe closes as the browser ends.
-        void failures.ignore(transport.send("Browser.close"));
-        const timer = setTimeout(() => child.kill("SIGKILL"), closeTimeoutMs);
-        const exit = await exited;
-        clearTimeout(timer);
-        return exit;
-      }
-      return exited;
-    })();
-    return closing;
-  };
-
-  try {
-    // The first answer proves the pipe works before anyone relies on it.
-    await transport.send("Browser.getVersion");
-  } catch (error) {
-    child.kill("SIGKILL");
-    await exited;
-    throw new Error(`Chromium at ${options.executablePath} did not answer on its debugging pipe`, { cause: error });
-  }
-  return { transport, pid: child.pid ?? -1, exited, close };
+/** Starts Chromium (see `startChromium`) and resolves once its debugging pipe answers. */
+export function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  return startChromium(options).connect();
 }

@@ -10,7 +10,7 @@ import { ChromiumController, type AttachedPage, type PageControls } from "./cont
 import type { PagePart } from "./page-context.ts";
 import { isDevToolsPage } from "./page-targets.ts";
 import { IgnoredFailures } from "./ignored-failure.ts";
-import { launchChromium, type ChromiumExit, type LaunchedChromium } from "./launch.ts";
+import { startChromium, type ChromiumExit, type LaunchedChromium, type StartedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
 
 /** How the desktop web view starts its browser. */
@@ -211,16 +211,17 @@ export class ChromiumWebView implements WebViewComponent {
 }
 
 /** Starts Chromium and waits until its first tab is attached. */
-export async function launchChromiumWebView(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-  const browser = await launchChromium({
-    executablePath: options.executablePath,
-    userDataDir: options.userDataDir,
-    headless: options.headless,
-    args: options.args ?? [],
-    windowSize: options.windowSize ?? null,
-    log: options.log,
-    appWindowUrl: options.appWindowUrl ?? null,
-  });
+export function launchChromiumWebView(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+  return connectChromiumWebView(startChromium(options), options);
+}
+
+/**
+ * The web view on a browser started earlier (`startChromium`) with these
+ * same options; resolves once its first tab is attached. The browser is
+ * closed when that fails.
+ */
+export async function connectChromiumWebView(started: StartedChromium, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+  const browser = await started.connect();
   const transport = browser.transport;
   let view: ChromiumWebView | null = null;
   const beforeView: Array<{ page: AttachedPage; info: Protocol.Target.TargetInfo }> = [];
