@@ -12,6 +12,7 @@ import { reportUnhandledFailures, standardOutputLog } from "./process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "./app-manifest.ts";
 import { missingIndexNotice } from "./app-folder.ts";
 import { deviceWindowProfileIn, startRunBrowser } from "./run-browser.ts";
+import { invokedAs } from "./invoked-as.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
 import { PageLines, wantsColour } from "./page-lines.ts";
 import { deviceProfiles } from "./screen/device-profiles.ts";
@@ -200,7 +201,8 @@ async function run(command: Command): Promise<number | null> {
       const { folder, files } = await initApp(resolve(command.folder), join(packageRoot, "client", "lumora-client.js"));
       process.stdout.write(`Wrote a starter app to ${folder}: ${files.join(", ")}\n`);
       const dashes = command.folder.startsWith("-") ? "-- " : "";
-      process.stdout.write(`Run it with: lumora run --watch ${dashes}${shellWord(command.folder)} (the page reloads after each save)\n`);
+      const lumora = shellWord(invokedAs(process.env));
+      process.stdout.write(`Run it with: ${lumora} run --watch ${dashes}${shellWord(command.folder)} (the page reloads after each save)\n`);
       return 0;
     }
     case "run":

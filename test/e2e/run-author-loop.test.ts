@@ -119,7 +119,8 @@ describe("init", () => {
     const app = join(folder.path, "starter");
     const made = spawnSync(lumora, ["init", app], { encoding: "utf8" });
     assert.equal(made.status, 0, made.stderr);
-    assert.match(made.stdout, /^Wrote a starter app to .*starter: index\.html, app\.js, lumora-client\.js, lumora\.json\nRun it with: lumora run /);
+    assert.match(made.stdout, /^Wrote a starter app to .*starter: index\.html, app\.js, lumora-client\.js, lumora\.json\nRun it with: /);
+    assert.ok(made.stdout.includes(`\nRun it with: ${lumora} run --watch `), made.stdout);
     const shell = run([app], join(folder.path, "starter-data"));
     await startPageOf(shell);
     await shell.lineMatching(/^\[page\] log: started, visit 1$/);
