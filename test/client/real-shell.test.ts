@@ -278,22 +278,28 @@ describe("the client in the real shell", () => {
   });
 
   it("ends the app on exit, resolving once the request is sent", async () => {
-    // The channel holds the request until the outcome has been read here: an
-    // exit that reached the shell at once would close the browser before this
-    // evaluation's answer could leave it.
+    // The request is held until the outcome has been read here: an exit that
+    // reached the shell at once would close the browser before this
+    // evaluation's answer could leave it. The page's channel is frozen, so a
+    // client made for a stand-in window with a channel of its own holds it;
+    // the real channel carries it on afterwards.
     const sent = await inPage(
       shell.page,
-      async ({ app }, outcome, _args, window) => {
+      async ({ createClient }, outcome, _args, window) => {
         const channel = window["WebViewCommunication"] as { postMessage(text: string): void };
-        const send = channel.postMessage.bind(channel);
         const held: string[] = [];
-        channel.postMessage = (text) => void held.push(text);
-        window["releaseHeld"] = () => held.forEach(send);
-        return outcome(app.exit());
+        const standIn = {
+          WebViewCommunication: { postMessage: (text: string) => void held.push(text) },
+          setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+          clearTimeout: (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer),
+        };
+        window["releaseHeld"] = () => held.forEach((text) => channel.postMessage(text));
+        const exited = await outcome(createClient(standIn).app.exit());
+        return { exited, held: held.map((text) => (JSON.parse(text) as { action: string }).action) };
       },
       null,
     );
-    assert.deepEqual(sent, { state: "resolved", undefined: true });
+    assert.deepEqual(sent, { exited: { state: "resolved", undefined: true }, held: ["core_exit-app"] });
     // Its answer may never come: the exit closes the browser.
     shell.page.evaluate("globalThis.releaseHeld()").catch(() => undefined);
     const exit = await shell.exited;

@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { after } from "node:test";
 
 export const lumora = join(import.meta.dirname, "..", "..", "bin", "lumora");
 export const demoFolder = join(import.meta.dirname, "..", "..", "examples", "demo");
@@ -95,6 +96,24 @@ export interface RunExit {
   readonly stderr: string;
 }
 
+// Every shell a test file started. A test that fails half-way leaves its
+// shells running, and a test file whose child processes still run never
+// ends: the suite would wait for ever. Once the file's tests are done, each
+// shell still running is interrupted (a clean shut-down, its browser with
+// it), and killed if it has not ended a while later.
+const started = new Set<RunningShell>();
+after(async () => {
+  await Promise.all(
+    [...started].map(async (shell) => {
+      if (shell.ended) return;
+      shell.child.kill("SIGTERM");
+      const killer = setTimeout(() => shell.child.kill("SIGKILL"), 15_000);
+      await shell.exit;
+      clearTimeout(killer);
+    }),
+  );
+});
+
 /** A started `lumora run` and the lines it printed. */
 export class RunningShell {
   readonly child: ChildProcessWithoutNullStreams;
@@ -111,6 +130,7 @@ export class RunningShell {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", ...env },
     });
+    started.add(this);
     this.child.stderr.on("data", (chunk: Buffer) => (this.#stderr += chunk.toString()));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       this.lines.push(line);
