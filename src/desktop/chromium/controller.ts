@@ -26,6 +26,8 @@ export interface ChromiumControllerOptions {
   readonly log: LogSink;
   /** No window: dialogs are printed and accepted instead of waiting for a user. */
   readonly headless: boolean;
+  /** The browser's own user agent, when known already: the first one asked for needs no round trip. */
+  readonly browserUserAgent?: string;
   /** Hears, in one line, that the page can no longer be driven although it is still there. */
   readonly onLost?: (reason: string) => void;
   /**
@@ -85,6 +87,7 @@ export class ChromiumController implements WebViewController {
       ...(options.onLost === undefined ? {} : { onLost: options.onLost }),
     });
     this.#page = page;
+    if (options.browserUserAgent !== undefined) this.#agent = Promise.resolve(options.browserUserAgent);
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
     this.#fileInputs = new FileInputs(page);

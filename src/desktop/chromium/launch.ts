@@ -37,6 +37,8 @@ export interface ChromiumExit {
 export interface LaunchedChromium {
   readonly transport: PipeTransport;
   readonly pid: number;
+  /** The browser's own user agent, as its first answer gave it. */
+  readonly userAgent: string;
   /** Settles when the process has ended, whoever ended it. */
   readonly exited: Promise<ChromiumExit>;
   /**
@@ -126,8 +128,13 @@ export class StartedChromium {
     return this.exited;
   }
 
-  /** Takes the browser over once its debugging pipe answers; kills it when it does not. */
-  async connect(): Promise<LaunchedChromium> {
+  /**
+   * Takes the browser over once its debugging pipe answers; kills it when
+   * it does not. `early` is called with the pipe before that first answer,
+   * to listen and to write commands that need not wait for it (their
+   * answers fail when the pipe does).
+   */
+  async connect(early?: (transport: PipeTransport) => void): Promise<LaunchedChromium> {
     const child = this.#child;
     const exited = this.exited;
     await this.#spawned;
@@ -152,15 +159,18 @@ export class StartedChromium {
       return closing;
     };
 
+    let userAgent: string;
     try {
       // The first answer proves the pipe works before anyone relies on it.
-      await transport.send("Browser.getVersion");
+      const version = transport.send("Browser.getVersion");
+      early?.(transport);
+      ({ userAgent } = await version);
     } catch (error) {
       child.kill("SIGKILL");
       await exited;
       throw new Error(`Chromium at ${this.executablePath} did not answer on its debugging pipe`, { cause: error });
     }
-    return { transport, pid: child.pid ?? -1, exited, close };
+    return { transport, pid: child.pid ?? -1, userAgent, exited, close };
   }
 }
 

@@ -48,15 +48,13 @@ export class PageEmulation implements PageControls, PagePart {
     return this.#applyViewport(session, this.#viewport);
   }
 
+  /** Writes its command at once (see the command queue's pipelined operations). */
   setViewport(viewport: ViewportOverride | null): Promise<void> {
-    return this.#page.queue.exclusive(async () => {
+    return this.#page.queue.pipelined(() => {
       const session = this.#page.session();
       this.#viewport = viewport;
-      if (viewport === null) {
-        await session.send("Emulation.clearDeviceMetricsOverride");
-        return;
-      }
-      await this.#applyViewport(session, viewport);
+      if (viewport === null) return session.send("Emulation.clearDeviceMetricsOverride").then(() => {});
+      return this.#applyViewport(session, viewport);
     });
   }
 

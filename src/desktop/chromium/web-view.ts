@@ -118,6 +118,7 @@ export class ChromiumWebView implements WebViewComponent {
         return attached;
       }),
       log: this.#options.log,
+      browserUserAgent: this.#browser.userAgent,
       headless: this.#options.answerDialogsInLog ?? this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
       observers: this.#options.pageObservers ?? [],
@@ -221,29 +222,34 @@ export function launchChromiumWebView(options: ChromiumWebViewOptions): Promise<
  * closed when that fails.
  */
 export async function connectChromiumWebView(started: StartedChromium, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
-  const browser = await started.connect();
-  const transport = browser.transport;
   let view: ChromiumWebView | null = null;
   const beforeView: Array<{ page: AttachedPage; info: Protocol.Target.TargetInfo }> = [];
-  transport.on("Target.attachedToTarget", (event, sessionId) => {
-    if (sessionId !== null || event.targetInfo.type !== "page") return;
-    const page: AttachedPage = {
-      session: new CdpSession(transport, event.sessionId),
-      targetId: event.targetInfo.targetId,
-      waitingForDebugger: event.waitingForDebugger,
-    };
-    if (view === null) beforeView.push({ page, info: event.targetInfo });
-    else view.onPageAttached(page, event.targetInfo);
-  });
-  try {
+  let autoAttach: Promise<unknown> = Promise.resolve();
+  // Written together with the browser's first command, not after its answer.
+  const browser = await started.connect((transport) => {
+    transport.on("Target.attachedToTarget", (event, sessionId) => {
+      if (sessionId !== null || event.targetInfo.type !== "page") return;
+      const page: AttachedPage = {
+        session: new CdpSession(transport, event.sessionId),
+        targetId: event.targetInfo.targetId,
+        waitingForDebugger: event.waitingForDebugger,
+      };
+      if (view === null) beforeView.push({ page, info: event.targetInfo });
+      else view.onPageAttached(page, event.targetInfo);
+    });
     // Attaches to the first tab now and to every later page paused, so a
     // popup can be looked at before it loads anything.
-    await transport.send("Target.setAutoAttach", {
+    autoAttach = transport.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: "page" }],
     });
+    // A pipe that fails fails the connection, which says so.
+    autoAttach.catch(() => undefined);
+  });
+  try {
+    await autoAttach;
     // The browser's own DevTools window (asked for with --devtools) may be
     // attached before the tab it inspects; it is never the app's page.
     const firstAt = beforeView.findIndex(({ info }) => !isDevToolsPage(info));

@@ -37,6 +37,7 @@ const pages: Record<string, string> = {
     alert("hello from the page");
   </script>`,
   "/slow.html": `<!doctype html><title>slow</title>`,
+  "/metrics.html": `<!doctype html><meta name="viewport" content="width=device-width"><script>window.firstMetrics = [innerWidth, innerHeight, devicePixelRatio];</script>`,
   // Records each message as it is posted (the order of evaluation) and as
   // it arrives; a message asking for it throws where it is posted.
   "/messages.html": `<!doctype html><script>
@@ -98,6 +99,24 @@ describe("Chromium controller", () => {
     assert.equal(await controller.evaluate("navigator.userAgent"), "Second/2.0" + suffix);
     assert.equal(await controller.evaluate("window.firstScriptSaw"), "object");
     assert.equal(await controller.evaluate("window.subLoaded"), true);
+  });
+
+  test("a viewport set without a wait is the one the page's first script reads, and the browser's user agent is known at once", async () => {
+    const controller = controllerOf(browser);
+    const own = controller.currentUserAgent();
+    void controller.controls.setViewport({
+      width: 360,
+      height: 640,
+      deviceScaleFactor: 2,
+      mobile: true,
+      screenWidth: 360,
+      screenHeight: 740,
+      screenOrientation: null,
+    });
+    await controller.openUrl(`${server.origin}/metrics.html`);
+    await loaded(controller, "/metrics.html");
+    assert.deepEqual(await controller.evaluate("window.firstMetrics"), [360, 640, 2]);
+    assert.equal(await own, (await browser.view.transport.send("Browser.getVersion")).userAgent);
   });
 
   test("the channel delivers top-frame messages in order and drops a sub-frame's with one log line", async () => {
