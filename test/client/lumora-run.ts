@@ -6,6 +6,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+import { after } from "node:test";
 import { connectToPage, type DevToolsPage } from "./devtools-page.ts";
 
 export const repoRoot = join(import.meta.dirname, "..", "..");
@@ -75,6 +76,12 @@ async function devToolsPort(profile: string): Promise<number | null> {
   }
 }
 
+// Every shell a test file started: one a failed test left running would keep
+// the file, and with it the suite, from ending. Once the file's tests are
+// done, each one still running is stopped.
+const started = new Set<RunningShell>();
+after(() => Promise.all([...started].map((shell) => shell.stop())));
+
 export async function startShell(options: { appFolder: string; dataDir: string; args?: readonly string[] }): Promise<RunningShell> {
   const child = spawn(
     lumoraBin,
@@ -133,7 +140,7 @@ export async function startShell(options: { appFolder: string; dataDir: string; 
     });
   }
 
-  return {
+  const shell: RunningShell = {
     child,
     address,
     origin,
@@ -152,6 +159,8 @@ export async function startShell(options: { appFolder: string; dataDir: string; 
       return exit;
     },
   };
+  started.add(shell);
+  return shell;
 }
 
 /** Polls a page expression until it is true; bounded. */
