@@ -14,7 +14,8 @@ export interface RunCommand {
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
   /** True when --log-requests was given: one log line per request the asset server answers. */
-  readonly logRequests: boolean;  /** True when --watch was given: a change in the app folder reloads the page. */
+  readonly logRequests: boolean;
+  /** True when --watch was given: a change in the app folder reloads the page. */
   readonly watch: boolean;
   /** True when --devtools was given: DevTools for the page, beside it in a window, else at an address printed. */
   readonly devtools: boolean;
@@ -50,8 +51,9 @@ Commands:
                      screen with its bars, and buttons for back, home, rotate
                      and the keyboard; clicks reach the page as touches).
                      Minimising the window pauses the app. Ends on quit,
-                     closing the window, Ctrl-C, SIGTERM or SIGHUP (its
-                     terminal closed) with status 0; when Chromium dies, with
+                     closing the window, the page's own exit, Ctrl-C, SIGTERM
+                     or SIGHUP (its terminal closed) with status 0; when
+                     Chromium dies or the page is closed under it, with
                      status 1. The end of standard input does not end it.
   serve [DIR]        Serve the packaged web app in DIR (default: the bundled demo)
                      on http://localhost:PORT/ at the port remembered for it, print
