@@ -104,19 +104,30 @@ async function startRun(command: RunCommand): Promise<void> {
     title,
     log,
   });
-  let shell: [typeof import("./run.ts"), typeof import("./chromium/page-output.ts"), typeof import("./chromium/page-handle.ts"), typeof import("./device-window/device-window.ts") | null];
+  // A device window's browser starts as soon as its module is there, beside the page's.
+  const deviceWindow = deviceWindowed
+    ? {
+        started: import("./device-window/device-window.ts").then(({ startDeviceWindow }) =>
+          startDeviceWindow({
+            executablePath: chromiumPath,
+            userDataDir: deviceWindowProfileIn(dataDir),
+            title,
+            size: { width: profile.width, height: profile.height },
+            log,
+          }),
+        ),
+      }
+    : null;
+  // Awaited by the shell; a failure is reported there.
+  deviceWindow?.started.catch(() => undefined);
+  let shell: [typeof import("./run.ts"), typeof import("./chromium/page-output.ts"), typeof import("./chromium/page-handle.ts")];
   try {
-    shell = await Promise.all([
-      import("./run.ts"),
-      import("./chromium/page-output.ts"),
-      import("./chromium/page-handle.ts"),
-      deviceWindowed ? import("./device-window/device-window.ts") : null,
-    ]);
+    shell = await Promise.all([import("./run.ts"), import("./chromium/page-output.ts"), import("./chromium/page-handle.ts")]);
   } catch (error) {
-    await started.stop();
+    await Promise.all([started.stop(), deviceWindow?.started.then((window) => window.browser.close(), () => undefined)]);
     throw error;
   }
-  const [{ runShell }, { PageOutput }, { PageHandle }, deviceWindowModule] = shell;
+  const [{ runShell }, { PageOutput }, { PageHandle }] = shell;
   // What the page says reaches the terminal from the first document it loads on.
   const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
   const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
@@ -124,21 +135,6 @@ async function startRun(command: RunCommand): Promise<void> {
   const browser = started.connect([pageOutput, page]);
   // Awaited by the shell; a failure is reported there, not as a stray rejection meanwhile.
   browser.catch(() => undefined);
-  const deviceWindow =
-    deviceWindowModule !== null
-      ? {
-          // Its browser comes up beside the page's.
-          started: deviceWindowModule.startDeviceWindow({
-            executablePath: chromiumPath,
-            userDataDir: deviceWindowProfileIn(dataDir),
-            title,
-            size: { width: profile.width, height: profile.height },
-            log,
-          }),
-        }
-      : null;
-  // Awaited by the shell; a failure is reported there.
-  deviceWindow?.started.catch(() => undefined);
   await runShell({
     appFolder,
     manifest: found.manifest,
