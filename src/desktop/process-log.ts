@@ -1,9 +1,14 @@
 import type { LogSink } from "../platform/log.ts";
 import { describeError } from "../shared/error-text.ts";
+import { terminalLine } from "./terminal-line.ts";
 
-/** The desktop's diagnostic log: one plain line on standard output per entry. */
+/**
+ * The desktop's diagnostic log: one plain line on standard output per entry.
+ * Entries may quote what the page sent, which stays on its line and cannot
+ * act on the terminal (see `terminalLine`).
+ */
 export function standardOutputLog(write: (text: string) => void = (text) => process.stdout.write(text)): LogSink {
-  return (line) => write(`${line.replace(/\r?\n/g, "\\n")}\n`);
+  return (line) => write(`${terminalLine(line)}\n`);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The page's console messages, uncaught errors and failed requests as one
 // line of text each, from what Chromium reports of them.
 import type { Protocol } from "devtools-protocol";
+import { terminalLine } from "../terminal-line.ts";
 
 /** How much of a message is kept; the rest is cut, and the cut is said. */
 export const longestText = 2000;
@@ -16,9 +17,12 @@ export interface PageText {
   readonly text: string;
 }
 
-/** `text` on one line, no longer than `longest` characters with the cut marked. */
+/**
+ * `text` on one line, no longer than `longest` characters with the cut
+ * marked, with nothing in it that a terminal would act on (see `terminalLine`).
+ */
 export function oneLine(text: string, longest = longestText): string {
-  const flat = text.replace(/\r\n|\r|\n/g, "\\n");
+  const flat = terminalLine(text);
   if (flat.length <= longest) return flat;
   return `${flat.slice(0, longest)}… (${flat.length - longest} more characters cut)`;
 }
@@ -26,6 +30,14 @@ export function oneLine(text: string, longest = longestText): string {
 function firstLine(text: string): string {
   const end = text.search(/\r|\n/);
   return end === -1 ? text : text.slice(0, end);
+}
+
+// An error's description is its message, which may run over several lines,
+// and then its stack, one "    at ..." line a frame: the message alone.
+function errorMessage(description: string): string {
+  const lines = description.split(/\r\n|\r|\n/);
+  const firstFrame = lines.findIndex((line, index) => index > 0 && /^\s+at\s/.test(line));
+  return (firstFrame === -1 ? lines : lines.slice(0, firstFrame)).join("\n");
 }
 
 // "    at load (http://localhost:1/app.js:3:9)" gives the part in brackets.
@@ -89,7 +101,7 @@ export function remoteObjectText(object: Protocol.Runtime.RemoteObject, quoteStr
   if (object.subtype === "error") {
     const description = object.description ?? object.className ?? "Error";
     const at = firstStackLocation(description);
-    return at === null ? firstLine(description) : `${firstLine(description)} (${at})`;
+    return at === null ? errorMessage(description) : `${errorMessage(description)} (${at})`;
   }
   if (object.subtype === "node" || object.preview === undefined) return object.description ?? object.className ?? object.type;
   return previewText(object.preview);
@@ -190,7 +202,7 @@ export function exceptionText(details: Protocol.Runtime.ExceptionDetails): PageT
   const exception = details.exception;
   let message: string;
   if (exception === undefined) message = "";
-  else if (exception.subtype === "error") message = firstLine(exception.description ?? exception.className ?? "Error");
+  else if (exception.subtype === "error") message = errorMessage(exception.description ?? exception.className ?? "Error");
   else message = remoteObjectText(exception, true);
   // "Uncaught" or "Uncaught (in promise)", as the browser's console says it;
   // some reports carry the message in this text already.

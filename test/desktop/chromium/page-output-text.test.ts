@@ -37,6 +37,11 @@ describe("console calls as text", () => {
       event: call("error", [text("failed"), { type: "object", subtype: "error", className: "Error", description: "Error: boom\n    at load (http://localhost:1/app.js:3:9)\n    at http://localhost:1/app.js:9:1" }]),
       expected: { level: "error", label: "error", text: "failed Error: boom (http://localhost:1/app.js:3:9)" },
     },
+    {
+      name: "an Error whose message runs over lines, all of its message",
+      event: call("error", [{ type: "object", subtype: "error", className: "Error", description: "Error: first\nsecond\n  indented\n    at load (http://localhost:1/app.js:3:9)" }]),
+      expected: { level: "error", label: "error", text: "Error: first\\nsecond\\n  indented (http://localhost:1/app.js:3:9)" },
+    },
     { name: "null, NaN, a function", event: call("debug", [{ type: "object", subtype: "null", value: null }, { type: "number", unserializableValue: "NaN", description: "NaN" }, { type: "function", className: "Function", description: "function go() {\n}" }]), expected: { level: "debug", label: "debug", text: "null NaN ƒ function go() {" } },
     { name: "a failed assertion", event: call("assert", [text("one is not two")]), expected: { level: "error", label: "assert", text: "Assertion failed: one is not two" } },
     { name: "a failed assertion without a message", event: call("assert", [text("console.assert")]), expected: { level: "error", label: "assert", text: "Assertion failed" } },
@@ -85,6 +90,11 @@ describe("uncaught failures as text", () => {
       details: { exceptionId: 3, text: "Uncaught SyntaxError: Unexpected token '}'", lineNumber: 0, columnNumber: 10, url: "http://localhost:1/bad.js", exception: { type: "object", subtype: "error", className: "SyntaxError", description: "SyntaxError: Unexpected token '}'" } },
       expected: "Uncaught SyntaxError: Unexpected token '}' (http://localhost:1/bad.js:1:11)",
     },
+    {
+      name: "an error thrown with a message over lines, all of its message",
+      details: { exceptionId: 4, text: "Uncaught", lineNumber: 0, columnNumber: 0, stackTrace: { callFrames: [frame] }, exception: { type: "object", subtype: "error", className: "Error", description: "Error: thrown\nacross lines\n    at thrower (http://localhost:1/app.js:8:9)" } },
+      expected: "Uncaught Error: thrown\\nacross lines (http://localhost:1/app.js:8:9)",
+    },
   ] satisfies { name: string; details: Protocol.Runtime.ExceptionDetails; expected: string }[];
   for (const { name, details, expected } of cases) {
     it(name, () => assert.deepEqual(exceptionText(details), { level: "error", label: "error", text: expected }));
@@ -113,6 +123,7 @@ describe("one line", () => {
   const cases = [
     { name: "short text as it is", input: "fine", longest: 10, expected: "fine" },
     { name: "line breaks written out", input: "a\nb\r\nc", longest: 10, expected: "a\\nb\\nc" },
+    { name: "terminal controls written out, the tab kept", input: "\u001b[2K\u0007\ttab\u007f\u009b", longest: 60, expected: "\\u001b[2K\\u0007\ttab\\u007f\\u009b" },
     { name: "exactly the longest", input: "0123456789", longest: 10, expected: "0123456789" },
     { name: "longer text cut, the cut said", input: "0123456789AB", longest: 10, expected: "0123456789… (2 more characters cut)" },
   ];
