@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { layers, layerViolations } from "../../scripts/check-imports.ts";
+import { hostFolders, layers, layerViolations } from "../../scripts/check-imports.ts";
 
 const checker = join(import.meta.dirname, "..", "..", "scripts", "check-imports.ts");
 const coreConfig = { compilerOptions: { lib: ["es2024"], types: [] }, include: Object.keys(layers).map((layer) => `src/${layer}`) };
@@ -128,5 +128,17 @@ describe("the layer check", () => {
     ]);
     const clean = spawnSync(process.execPath, [checker, await project({ "src/app/a.ts": 'import "../platform/log.ts";\n' })], { encoding: "utf8" });
     assert.equal(clean.status, 0, clean.stderr);
+  });
+
+  it("is the table docs/architecture.md shows", async () => {
+    const page = await readFile(join(import.meta.dirname, "..", "..", "docs", "architecture.md"), "utf8");
+    const shown = new Map<string, string[]>();
+    for (const [, folder, imports] of page.matchAll(/^\| `src\/([a-z-]+)\/` \|[^|\n]*\| ([^|\n]*) \|$/gm)) {
+      const names = [...imports!.matchAll(/`([a-z-]+)\/`/g)].map((match) => match[1]!);
+      shown.set(folder!, imports!.trim() === "anything" ? ["anything"] : names);
+    }
+    const expected = new Map<string, string[]>(Object.entries(layers).map(([layer, allowed]) => [layer, [...allowed]]));
+    for (const host of hostFolders) expected.set(host, ["anything"]);
+    assert.deepEqual(shown, expected);
   });
 });
