@@ -78,8 +78,10 @@ export interface RunOptions {
 const windowCloseMs = 5_000;
 
 // How long the page's exit waits for what the page said before it to be
-// printed; a page that hangs after asking to end is not waited for longer.
-const exitDrainMs = 1_000;
+// printed (a page that logged a thousand lines in that turn needs a few
+// hundred milliseconds on a loaded machine); a page that hangs after asking
+// to end is not waited for longer.
+const exitDrainMs = 3_000;
 
 /** Where DevTools for the page listen, read from the file Chromium writes into its profile. */
 async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promise<number | null> {
