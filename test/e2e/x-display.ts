@@ -81,19 +81,34 @@ export async function startXDisplay(width = 1280, height = 1024): Promise<XDispl
   const number = await readDisplayNumber(server.stdio[3] as Readable);
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const manager = spawn("openbox", [], { stdio: "ignore", env });
+  // What openbox says when it gives up, for the failure's message.
+  let said = "";
+  const startManager = (): ChildProcess => {
+    const started = spawn("openbox", [], { stdio: ["ignore", "ignore", "pipe"], env });
+    started.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    return started;
+  };
+  let manager = startManager();
+  let starts = 1;
   const x = async (command: string, args: string[]): Promise<string> =>
     (await run(command, args, { env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 })).stdout.trim();
   // The window manager announces itself on the root window once it manages windows.
   // Bounded by time, not attempts: on a busy machine each look takes a while.
+  // One that ends before it announced itself (seen once on a loaded machine)
+  // is started again, twice at most.
   const deadline = Date.now() + 30_000;
   for (;;) {
     const answer = await x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "");
     if (/window id/.test(answer)) break;
-    if (Date.now() > deadline || manager.exitCode !== null) {
+    const ended = manager.exitCode !== null || manager.signalCode !== null;
+    if (ended && starts < 3 && Date.now() <= deadline) {
+      manager = startManager();
+      starts++;
+    } else if (Date.now() > deadline || ended) {
+      const how = ended ? `ended (${manager.signalCode ?? `status ${manager.exitCode}`}) ${starts} times` : "did not announce itself within 30 s";
       await stop(manager);
       await stop(server);
-      throw new Error("openbox did not start on the test display");
+      throw new Error(`openbox did not start on the test display ${display}: it ${how}; it said: ${JSON.stringify(said.trim())}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
