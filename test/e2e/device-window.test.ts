@@ -206,12 +206,20 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(200, phone.height * 0.3 + 8, pageColour, "the page without the dialog");
   });
 
-  it("shows the keyboard over the bottom of the screen, the page reaching the bottom edge", async () => {
+  it("brings the keyboard up over the bottom of the screen for a tapped field, and takes it away with the focus", async () => {
+    const { top, bottom } = phone.insets.portraitUp;
+    await page.evaluate("document.activeElement.blur(), 0");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "no keyboard with no field focused");
+    await clickScreen(190, top + 220);
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard for the tapped field");
+    await eventually(() => page.evaluate<boolean>(`innerHeight === ${phone.height - top}`), "the page down to the bottom edge");
+    await page.evaluate("document.activeElement.blur(), 0");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "the keyboard gone with the focus");
+    // The keyboard button shows and hides it all the same.
     await clickButton("keyboard");
-    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard at the bottom");
-    await eventually(() => page.evaluate<boolean>(`innerHeight === ${phone.height - phone.insets.portraitUp.top}`), "the page down to the bottom edge");
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard from its button");
     await clickButton("keyboard");
-    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the navigation strip again");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "the navigation strip again");
   });
 
   it("drops the strips in fullscreen and keeps the window's size", async () => {

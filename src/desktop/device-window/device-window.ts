@@ -13,6 +13,7 @@ import { IgnoredFailures } from "../chromium/ignored-failure.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/pipe-transport.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
+import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
 import { framePageHtml, toolbarWidth } from "./frame-page.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
@@ -197,6 +198,15 @@ class RunningDeviceWindow implements DeviceWindow {
       void this.#failures.ignore(this.#evaluateInFrame("lumoraFrame.dialogClosed()"));
     });
     await this.#page.send("Page.enable");
+    // As on a phone, the keyboard comes up for a focused field and goes with
+    // the focus; `keyboard on|off` and the keyboard button still set it too.
+    // The page keeps its size: the keyboard is drawn over its bottom.
+    // The page is the one the window shows, so it has the focus, with the
+    // focus events that go with it, though its own browser has no window.
+    await this.#page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await watchEditableFocus(this.#page, (editable) => {
+      this.#screen.setKeyboard(editable);
+    });
     // A phone's page is touched, not clicked: it reports touch support.
     await this.#page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
     this.refresh();

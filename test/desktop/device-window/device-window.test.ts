@@ -11,7 +11,8 @@ import { eventually, makeProfileDir } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body><input id="field"><script>
+<body><input id="field"><input id="second"><textarea id="notes"></textarea><input id="box" type="checkbox">
+<input id="fixed" readonly><input id="picker" inputmode="none"><div id="edit" contenteditable="true">text</div><script>
 window.composed = [];
 const field = document.getElementById("field");
 field.addEventListener("compositionupdate", (event) => composed.push(event.data));
@@ -23,6 +24,8 @@ describe("the device window's input, without a display", () => {
   let window: DeviceWindow;
   let frame: CdpSession;
   let profile: string;
+  // What the window asked of the screen's keyboard, in order, from the moment it was open.
+  const keyboardCalls: boolean[] = [];
 
   before(async () => {
     shell = await startShellOnScreen("phone", page);
@@ -41,6 +44,11 @@ describe("the device window's input, without a display", () => {
     const target = targetInfos.find((info) => info.type === "page")!;
     const { sessionId } = await window.transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
     frame = new CdpSession(window.transport, sessionId);
+    const setKeyboard = shell.screen.setKeyboard.bind(shell.screen);
+    shell.screen.setKeyboard = (shown) => {
+      keyboardCalls.push(shown);
+      return setKeyboard(shown);
+    };
     // A headless page has no focus of its own; the window's keys go to the focused element.
     await frame.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   });
@@ -73,5 +81,74 @@ describe("the device window's input, without a display", () => {
     await shell.controller.evaluate("document.body.style.background = 'rgb(10, 200, 30)', 0");
     await eventually(async () => ((await window.paintedFrames()) > 0 ? true : undefined), "a painted frame");
     assert.ok(window.counters.framesShown <= window.counters.framesReceived);
+  });
+
+  describe("the on-screen keyboard follows the page's focus", () => {
+    const focus = (id: string): Promise<unknown> => shell.controller.evaluate(`document.getElementById(${JSON.stringify(id)}).focus(), 0`);
+    const blur = (): Promise<unknown> => shell.controller.evaluate("document.activeElement.blur(), 0");
+    const keyboardIs = (shown: boolean, what: string): Promise<true> =>
+      eventually(() => (shell.screen.keyboardShown === shown ? true : undefined), what);
+
+    it("is up for the field the page had focused when the window opened", async () => {
+      await keyboardIs(true, "the keyboard for the focused field");
+    });
+
+    it("goes when the focus leaves the field and stays up while it moves from field to field", async () => {
+      await blur();
+      await keyboardIs(false, "the keyboard gone");
+      await focus("field");
+      await keyboardIs(true, "the keyboard up");
+      const from = keyboardCalls.length;
+      await focus("second");
+      await focus("notes");
+      await blur();
+      await keyboardIs(false, "the keyboard gone after the last field");
+      assert.deepEqual(keyboardCalls.slice(from), [false], "hidden once, at the end, never between the fields");
+    });
+
+    const cases = [
+      { id: "notes", what: "a text area", shown: true },
+      { id: "edit", what: "an editable element", shown: true },
+      { id: "box", what: "a checkbox", shown: false },
+      { id: "fixed", what: "a read-only field", shown: false },
+      { id: "picker", what: "a field that asks for no keyboard", shown: false },
+    ];
+    for (const { id, what, shown } of cases) {
+      it(`${shown ? "comes up" : "stays down"} for ${what}`, async () => {
+        // From the state it must change: down for the fields that raise it, up for the others.
+        if (shown) {
+          await blur();
+          await keyboardIs(false, "the keyboard down on the page's body");
+        } else {
+          await focus("field");
+          await keyboardIs(true, "the keyboard up for the field");
+        }
+        await focus(id);
+        await keyboardIs(shown, `the keyboard ${shown ? "up" : "gone"} for ${what}`);
+      });
+    }
+
+    it("goes with a document the page leaves while a field has the focus", async () => {
+      await focus("field");
+      await keyboardIs(true, "the keyboard up");
+      const from = keyboardCalls.length;
+      await shell.controller.evaluate("location.reload(), 0");
+      // Gone with the old document; the new one's field, focused by its script, brings it back.
+      await eventually(() => (keyboardCalls.length - from >= 2 ? true : undefined), "the keyboard down and up again");
+      assert.deepEqual(keyboardCalls.slice(from), [false, true]);
+    });
+
+    it("is still set by the console, and the next focus brings it up again", async () => {
+      await focus("field");
+      await keyboardIs(true, "the keyboard up");
+      assert.match(shell.screen.setKeyboard(false), /^Keyboard hidden/);
+      await blur();
+      await focus("field");
+      await keyboardIs(true, "the keyboard up for the field focused again");
+    });
+
+    it("leaves nothing of its own in the page's world", async () => {
+      assert.deepEqual(await shell.controller.evaluate("Object.keys(globalThis).filter((key) => key.startsWith('__lumora'))"), []);
+    });
   });
 });
