@@ -94,14 +94,19 @@ export async function startShell(options: { appFolder: string; dataDir: string; 
   const lines: string[] = [];
   const watchers = new Set<() => void>();
   const reader = createInterface({ input: child.stdout });
+  // The first line after any retries of a remembered port that was busy for
+  // a moment, which the asset server logs before it listens.
   const firstLine = new Promise<string>((resolve, reject) => {
-    reader.once("line", (line) => {
+    const beforeAddress = (line: string): void => {
+      if (/^Bind attempt \d+ of \d+ on port \d+ failed: /.test(line)) return;
+      reader.off("line", beforeAddress);
       resolve(line);
       reader.on("line", (next) => {
         lines.push(next);
         for (const watcher of [...watchers]) watcher();
       });
-    });
+    };
+    reader.on("line", beforeAddress);
     void exited.then(({ code }) => reject(new Error(`lumora run ended with ${code} before printing its address: ${stderr}`)));
   });
   firstLine.catch(() => undefined);

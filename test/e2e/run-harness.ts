@@ -186,13 +186,25 @@ export class RunningShell {
   }
 }
 
-/** The start page address of a run, and its port. */
+// The asset server's retries of a remembered port that is busy for a moment
+// (another program's connection may have it as its own local port) are
+// logged before the server listens, and so before the address.
+const bindRetry = /^Bind attempt \d+ of \d+ on port \d+ failed: /;
+
+/** The start page address of a run, and its port: its first line after any bind retries. */
 export async function startPageOf(shell: RunningShell): Promise<{ address: string; port: number }> {
-  const { line, index } = await shell.lineMatching(/./);
-  assert.equal(index, 0);
-  const match = /^http:\/\/localhost:(\d+)\/index\.html$/.exec(line);
-  assert.ok(match, `the first line is the start page address, not ${JSON.stringify(line)}`);
-  return { address: line, port: Number(match[1]) };
+  let from = 0;
+  for (;;) {
+    const { line, index } = await shell.lineMatching(/./, from);
+    assert.equal(index, from);
+    if (bindRetry.test(line)) {
+      from = index + 1;
+      continue;
+    }
+    const match = /^http:\/\/localhost:(\d+)\/index\.html$/.exec(line);
+    assert.ok(match, `the first line after any bind retries is the start page address, not ${JSON.stringify(line)}`);
+    return { address: line, port: Number(match[1]) };
+  }
 }
 
 /** Connects to the shell's page over the DevTools port the run opened. */

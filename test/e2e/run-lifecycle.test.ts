@@ -170,6 +170,29 @@ describe("start-up failures", () => {
     }
   });
 
+  it("starts on the remembered port once it is free again, its bind retries logged before the address", async () => {
+    const dataDir = join(folder.path, "busy");
+    const first = await startShell(dataDir);
+    first.page.close();
+    await first.shell.command("quit", /^Quitting$/);
+    assert.equal((await first.shell.exit).code, 0);
+
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(first.port, "127.0.0.1", resolve));
+    const shell = new RunningShell(["--headless", "--data-dir", dataDir], dataDir);
+    try {
+      await shell.lineMatching(new RegExp(`^Bind attempt 1 of 6 on port ${first.port} failed: `));
+      await new Promise((resolve) => holder.close(resolve));
+      const { address, port } = await startPageOf(shell);
+      assert.equal(port, first.port, "the same origin as before");
+      assert.equal(address, `http://localhost:${first.port}/index.html`);
+      await shell.command("quit", /^Quitting$/);
+      assert.equal((await shell.exit).code, 0);
+    } finally {
+      if (holder.listening) await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
   const refusals = [
     { name: "an unknown device", args: ["--device", "tablet"], code: 2, message: /^lumora: unknown device "tablet"; choose one of desktop, / },
     { name: "a Chromium path that is no program", args: ["--chromium", "/no/such/chromium"], code: 1, message: /^lumora: Chromium not found: --chromium names \/no\/such\/chromium/ },
