@@ -138,15 +138,43 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     assert.deepEqual(await seen<string[]>("events"), ["app-paused", "app-resumed"]);
   });
 
+  const send = (action: string): Promise<unknown> =>
+    page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
+  const fullscreen = async (): Promise<true | undefined> => {
+    const now = await x.geometry(window);
+    return now.x === 0 && now.y === 0 && now.width === x.width && now.height === x.height ? true : undefined;
+  };
+
   it("makes the window fullscreen on its screen, never taller, and back", async () => {
     const before = await x.geometry(window);
-    const send = (action: string): Promise<unknown> =>
-      page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
     await send("core_fullscreen_enter");
+    await eventually(fullscreen, "a fullscreen window");
+    assert.equal(await page.evaluate<number>("innerHeight"), x.height);
+    await send("core_fullscreen_exit");
     await eventually(async () => {
       const now = await x.geometry(window);
-      return now.x === 0 && now.y === 0 && now.width === x.width && now.height === x.height ? true : undefined;
-    }, "a fullscreen window");
+      return now.width === before.width && now.height === before.height ? true : undefined;
+    }, "the window's earlier size");
+  });
+
+  it("takes the window back to fullscreen when it leaves by itself while the app holds it there", async () => {
+    const before = await x.geometry(window);
+    await send("core_fullscreen_enter");
+    await eventually(fullscreen, "a fullscreen window");
+    const from = shell.lines.length;
+    // The keys go to the window: it takes the focus with a click (one shown again after minimising has not).
+    await x.xdotool("windowactivate", "--sync", window);
+    await x.xdotool("windowfocus", "--sync", window);
+    await x.xdotool("mousemove", String(x.width / 2), String(x.height / 2), "click", "1");
+    await eventually(() => page.evaluate<boolean>("document.hasFocus() || null"), "the page focused");
+    // The browser's own way out: Esc held down.
+    await x.xdotool("keydown", "Escape");
+    try {
+      await shell.lineMatching(/^The window left fullscreen; back to fullscreen/, from);
+    } finally {
+      await x.xdotool("keyup", "Escape");
+    }
+    await eventually(fullscreen, "the window fullscreen again");
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
     await send("core_fullscreen_exit");
     await eventually(async () => {

@@ -32,7 +32,12 @@ export interface PageControls {
   captureScreenshot(): Promise<Buffer>;
   /** Puts the page's browser window into fullscreen or back to its normal state. */
   setWindowState(state: "normal" | "fullscreen"): Promise<void>;
+  /** The state the page's browser window is in now. */
+  windowState(): Promise<WindowState>;
 }
+
+/** A browser window's state, as the browser reports it. */
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 /** `PageControls` on the controller's page, through its command queue. */
 export class PageEmulation implements PageControls, PagePart {
@@ -93,6 +98,13 @@ export class PageEmulation implements PageControls, PagePart {
       const session = this.#page.session();
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await session.transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    });
+  }
+
+  windowState(): Promise<WindowState> {
+    return this.#page.queue.exclusive(async () => {
+      const { bounds } = await this.#page.session().send("Browser.getWindowForTarget");
+      return bounds.windowState ?? "normal";
     });
   }
 }

@@ -8,6 +8,7 @@ import type {
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
 import type { ChromiumController, PageControls, ViewportOverride } from "./controller.ts";
+import type { WindowState } from "./page-emulation.ts";
 import type { ChromiumExit } from "./launch.ts";
 import type { ChromiumWebView } from "./web-view.ts";
 
@@ -84,6 +85,9 @@ class PendingControls implements PageControls {
   }
   setWindowState(state: "normal" | "fullscreen"): Promise<void> {
     return this.#real.then((c) => c.setWindowState(state));
+  }
+  windowState(): Promise<WindowState> {
+    return this.#real.then((c) => c.windowState());
   }
 }
 

@@ -137,6 +137,8 @@ class DesktopScreenImpl implements DesktopScreen {
   #disposed = false;
   #poll: NodeJS.Timeout | null = null;
   #polling = false;
+  // The window was seen fullscreen since the app last asked for it.
+  #fullscreenSeen = false;
 
   constructor(options: DesktopScreenOptions) {
     this.profile = options.profile;
@@ -336,6 +338,7 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#condition = { ...this.#condition, barsHidden: hidden };
     // A window goes fullscreen; without a display there is nothing to fill.
     if (this.#headless) return;
+    this.#fullscreenSeen = false;
     this.#onBrowser((controller) => controller.setWindowState(hidden ? "fullscreen" : "normal"));
   }
 
@@ -406,11 +409,33 @@ class DesktopScreenImpl implements DesktopScreen {
       if (this.#disposed || size.width <= 0 || size.height <= 0) return;
       const known = this.#condition.windowSize;
       if (known === null || known.width !== size.width || known.height !== size.height) this.#update({ windowSize: size });
+      if (this.#condition.barsHidden) await this.#holdFullscreen(view);
     } catch {
       // Between pages there is no window to measure; the next round tries again.
     } finally {
       this.#polling = false;
     }
+  }
+
+  // The app asked for fullscreen, and nothing but the app ends it. A window
+  // that left fullscreen by itself (a held Esc, the window manager) goes
+  // back, as a phone's bars hide again after a swipe shows them: the app
+  // is never told of the change, so its screen and the window agree only
+  // this way. A minimised window is left as the person put it.
+  // Only a window seen fullscreen since the request can have left it: one
+  // that has not got there yet is still on its way.
+  async #holdFullscreen(view: PageControls): Promise<void> {
+    await this.#browserWork;
+    const state = await view.windowState();
+    if (!this.#condition.barsHidden || this.#disposed) return;
+    if (state === "fullscreen") {
+      this.#fullscreenSeen = true;
+      return;
+    }
+    if (state === "minimized" || !this.#fullscreenSeen) return;
+    this.#fullscreenSeen = false;
+    this.#log("The window left fullscreen; back to fullscreen, as the app asked");
+    this.#queueBrowser(() => view.setWindowState("fullscreen"));
   }
 
   #stopPolling(): void {
