@@ -140,7 +140,7 @@ export async function guardAppWindow(
     runImmediately: true,
   });
   // A window left as it started is no reason to leave the page unguarded.
-  await fitOnScreen(session).catch(() => undefined);
+  await failures.ignore(fitOnScreen(session));
   return () => {
     off();
     void failures.ignore(transport.send("Target.detachFromTarget", { sessionId }));

@@ -537,11 +537,6 @@ class RunningDeviceWindow implements DeviceWindow {
 }
 
 /**
- * Opens the device window for the screen and the page browser's first page.
- * The window's browser has a profile of its own; it is closed again if the
- * window cannot be set up.
- */
-/**
  * Starts the device window's browser on its own profile and loads the
  * window's page, so that it comes up while the app's page still loads.
  */
@@ -558,9 +553,10 @@ export async function startDeviceWindow(options: DeviceWindowStart): Promise<Sta
     const bindingName = `__lumora_frame_${randomBytes(12).toString("hex")}`;
     const { session: frame, targetId: frameTargetId } = await attachFramePage(browser, options.title, bindingName);
     // Nothing else is ever shown in the window's browser.
+    const failures = new IgnoredFailures(options.log);
     browser.transport.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page" && targetInfo.targetId !== frameTargetId) {
-        void browser.transport.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+        void failures.ignore(browser.transport.send("Target.closeTarget", { targetId: targetInfo.targetId }));
       }
     });
     await browser.transport.send("Target.setDiscoverTargets", { discover: true });
