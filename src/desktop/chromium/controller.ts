@@ -26,8 +26,8 @@ export interface ChromiumControllerOptions {
   readonly log: LogSink;
   /** No window: dialogs are printed and accepted instead of waiting for a user. */
   readonly headless: boolean;
-  /** The browser's own user agent, when known already: the first one asked for needs no round trip. */
-  readonly browserUserAgent?: string;
+  /** The browser's own user agent, from its first answer: the page carries it until the shell replaces it. */
+  readonly browserUserAgent: string;
   /** Hears, in one line, that the page can no longer be driven although it is still there. */
   readonly onLost?: (reason: string) => void;
   /**
@@ -78,7 +78,7 @@ export class ChromiumController implements WebViewController {
   readonly controls: PageControls;
   readonly #settings = new PageSettings();
   // The user agent as of the last call made: the browser's, or the last replacement's once it took effect.
-  #agent: Promise<string> | null = null;
+  #agent: Promise<string>;
 
   constructor(options: ChromiumControllerOptions) {
     const page = new PageContext({
@@ -87,7 +87,7 @@ export class ChromiumController implements WebViewController {
       ...(options.onLost === undefined ? {} : { onLost: options.onLost }),
     });
     this.#page = page;
-    if (options.browserUserAgent !== undefined) this.#agent = Promise.resolve(options.browserUserAgent);
+    this.#agent = Promise.resolve(options.browserUserAgent);
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
     this.#fileInputs = new FileInputs(page);
@@ -122,12 +122,9 @@ export class ChromiumController implements WebViewController {
   // goes out in one burst, and the start page's load right after its answers.
 
   currentUserAgent(): Promise<string> {
-    return this.#page.queue.pipelined(() => {
-      // The browser's own text, the one the page's requests and
-      // navigator.userAgent carry, until the shell replaces it.
-      this.#agent ??= this.#page.session().transport.send("Browser.getVersion").then(({ userAgent }) => userAgent);
-      return this.#agent;
-    });
+    // As of the calls made before this one: the browser's own text, the one
+    // the page's requests and navigator.userAgent carry, until replaced.
+    return this.#page.queue.pipelined(() => this.#agent);
   }
 
   replaceUserAgent(userAgent: string): Promise<void> {
@@ -136,10 +133,7 @@ export class ChromiumController implements WebViewController {
       // renderer (navigator.userAgent) by the one command.
       const sent = this.#page.session().send("Emulation.setUserAgentOverride", { userAgent });
       const before = this.#agent;
-      this.#agent = sent.then(
-        () => userAgent,
-        () => before ?? this.#page.session().transport.send("Browser.getVersion").then((version) => version.userAgent),
-      );
+      this.#agent = sent.then(() => userAgent, () => before);
       return sent.then(() => {
         this.#settings.userAgent = userAgent;
       });
