@@ -239,10 +239,22 @@ class SlicePool {
   }
 }
 
+/**
+ * Waits for the event loop's next turn. A socket with room takes a slice at
+ * once and calls back within the same turn; chaining the next slice on from
+ * there lets one connection send its whole file while every other waits, and
+ * holds back accepting new connections, which the loop takes about one per
+ * turn (measured with 64 clients of a 1 MiB file: their first requests
+ * answered up to 2.5 s late, the slowest 1 % of answers 1.4 s against 0.5 s
+ * for a server writing each file whole).
+ */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 // Reads the next slice only when the connection has taken all but one of the
 // slices handed to it, so a reader that stops holds up at most
-// `queuedSlices` slices. Each write refreshes the connection's idle bound, so
-// a reader that is slow but keeps reading is not cut off.
+// `queuedSlices` slices, and at most one slice per turn of the event loop, so
+// that connections take turns. Each write refreshes the connection's idle
+// bound, so a reader that is slow but keeps reading is not cut off.
 function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): void {
   const { pool } = sending;
   // Buffers of this answer not yet back from the connection. A closed
@@ -298,6 +310,7 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
       // The next slice is read only once the connection has taken enough.
       while (outstanding.size >= queuedSlices && !closed) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
+      await nextTurn();
     }
     if (!closed) res.end();
   };

@@ -455,6 +455,44 @@ describe("node:http library: connections", () => {
     assert.ok(performance.now() - started > 3 * limits.idle, "the read took longer than the idle bound several times over");
   });
 
+  it("sends each sliced answer at most one slice per turn of the event loop, so answers going out together take turns", async () => {
+    // Small slices, which a socket with room takes at once.
+    const bytes = new Uint8Array(256 * 1024).map((_, index) => (index * 7) % 251);
+    const reads: { path: string; turn: number }[] = [];
+    let turn = 0;
+    let counting = true;
+    const count = (): void => {
+      turn++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const { port } = await serving(async (request) => {
+      const body = slicedOf(bytes);
+      const read = body.read.bind(body);
+      return {
+        status: 200,
+        headers: [],
+        body: { ...body, read: (into: Uint8Array, position: number) => (reads.push({ path: request.path, turn }), read(into, position)) },
+      };
+    }, { ...defaultConnectionLimits, slice: 4 * 1024 });
+    const sockets = [await open(port), await open(port)];
+    const answers = sockets.map((socket) => readAll(socket));
+    sockets.forEach((socket, index) => socket.write(`GET /${index} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`));
+    try {
+      for (const answer of await Promise.all(answers)) assert.ok(Buffer.from(bytes).equals(parseResponse(answer).body));
+    } finally {
+      counting = false;
+    }
+    for (const path of ["0", "1"]) {
+      const turns = reads.filter((read) => read.path === path).map((read) => read.turn);
+      assert.equal(turns.length, bytes.length / (4 * 1024));
+      assert.equal(new Set(turns).size, turns.length, `answer ${path} read more than one slice in a turn: ${turns.join(" ")}`);
+    }
+    const first = reads.findIndex((read) => read.path === "1");
+    const lastOfOther = reads.findLastIndex((read) => read.path === "0");
+    assert.ok(first < lastOfOther, "the second answer began before the first was done");
+  });
+
   it("sends a sliced answer whole, and its head alone to HEAD, closing the body either way", async () => {
     const bytes = new Uint8Array(300 * 1024 + 5).map((_, index) => (index * 31) % 256);
     const bodies: ReturnType<typeof slicedOf>[] = [];
