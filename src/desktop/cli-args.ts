@@ -46,10 +46,12 @@ Commands:
                      uncaught errors and failed requests, each line starting
                      with "[page"), and take console commands on standard
                      input (type help). On a display the app has a window of
-                     its own, titled with its name: the page alone for the
-                     desktop, a device window for a phone profile (the phone's
-                     screen with its bars, and buttons for back, home, rotate
-                     and the keyboard; clicks reach the page as touches).
+                     its own: the page alone for the desktop (titled with the
+                     page's title once it has one, the app's name until then),
+                     a device window titled with the app's name for a phone
+                     profile (the phone's screen with its bars, and buttons
+                     for back, home, rotate and the keyboard; clicks reach the
+                     page as touches).
                      Minimising the window pauses the app. Ends on quit,
                      closing the window, the page's own exit, Ctrl-C, SIGTERM
                      or SIGHUP (its terminal closed) with status 0; when
