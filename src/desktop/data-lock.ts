@@ -1,11 +1,36 @@
 import { createHash } from "node:crypto";
-import { mkdir, realpath, rm } from "node:fs/promises";
+import { mkdir, realpath, rm, stat } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 /** Raised when another lumora process holds the app's data folder. */
 export class DataFolderInUseError extends Error {
   override readonly name = "DataFolderInUseError";
+}
+
+/**
+ * Makes the folder and the folders above it that are missing. Node's own
+ * recursive mkdir never ends for a folder that cannot be made inside one
+ * that exists (under /proc or /sys: the parent is there, the child is never
+ * made), and the run would wait for ever saying nothing; here the second
+ * refusal is the answer.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" && (await stat(folder)).isDirectory()) return;
+    if (code !== "ENOENT" || dirname(folder) === folder) throw error;
+  }
+  await makeFolder(dirname(folder));
+  try {
+    await mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST" && (await stat(folder)).isDirectory()) return;
+    throw error;
+  }
 }
 
 /**
@@ -16,7 +41,7 @@ export class DataFolderInUseError extends Error {
  * no stale lock survives a crash. Resolves with a function that lets go.
  */
 export async function holdDataFolder(dataDir: string): Promise<() => Promise<void>> {
-  await mkdir(dataDir, { recursive: true });
+  await makeFolder(dataDir);
   const folder = await realpath(dataDir);
   // Linux keeps abstract socket names off the file system; elsewhere the
   // socket is a file in the folder, and one left by a crashed run is stale.

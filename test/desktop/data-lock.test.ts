@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -22,6 +22,18 @@ setInterval(() => {}, 1000);
 `;
 
 describe("the data folder hold", () => {
+  it("makes the missing folders above it, and fails at once for one that can never be made or is a file", async () => {
+    const root = await freshFolder();
+    const release = await holdDataFolder(join(root, "a", "b", "data"));
+    await release();
+    assert.ok((await stat(join(root, "a", "b", "data"))).isDirectory());
+    await writeFile(join(root, "file"), "");
+    await assert.rejects(holdDataFolder(join(root, "file")), { code: "EEXIST" });
+    await assert.rejects(holdDataFolder(join(root, "file", "data")), { code: "ENOTDIR" });
+    // A folder of the kernel's, where nothing new can be made.
+    if (process.platform === "linux") await assert.rejects(holdDataFolder("/proc/lumora-no-such-folder/data"), { code: "ENOENT" });
+  });
+
   it("admits one holder at a time, also through another name of the folder, and lets go on release", async () => {
     const folder = await freshFolder();
     const alias = join(await freshFolder(), "alias");
