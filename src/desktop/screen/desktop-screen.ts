@@ -434,8 +434,13 @@ class DesktopScreenImpl implements DesktopScreen {
     }
     if (state === "minimized" || !this.#fullscreenSeen) return;
     this.#fullscreenSeen = false;
-    this.#log("The window left fullscreen; back to fullscreen, as the app asked");
-    this.#queueBrowser(() => view.setWindowState("fullscreen"));
+    this.#queueBrowser(async () => {
+      await view.setWindowState("fullscreen");
+      // Seen back at once where the window is there already, so that it is
+      // held from now on; a slower one is seen by a later measurement.
+      if (this.#condition.barsHidden && (await view.windowState()) === "fullscreen") this.#fullscreenSeen = true;
+      this.#log("The window left fullscreen; back to fullscreen, as the app asked");
+    });
   }
 
   #stopPolling(): void {

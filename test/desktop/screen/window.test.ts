@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { eventually } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "./shell-on-screen.ts";
@@ -35,6 +36,45 @@ describe("the screen in a browser window", () => {
         () => (shell.screen.metrics.width === first.width && shell.screen.metrics.height === first.height ? true : undefined),
         "the first window size again",
       );
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("desktop: a window that leaves fullscreen by itself while the app holds it there goes back, and is left alone once the app lets go", async () => {
+    const shell = await startShellOnScreen("desktop", undefined, { windowed: true });
+    try {
+      const targetId = await shell.controller.targetId();
+      const transport = shell.browser.view.transport;
+      const leave = async (): Promise<void> => {
+        const { windowId } = await transport.send("Browser.getWindowForTarget", { targetId });
+        await transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      };
+      const stateIs = (state: string, what: string): Promise<true> =>
+        eventually(async () => ((await windowState(shell)) === state ? true : undefined), what);
+      const returns = (): number => shell.log.filter((line) => line.startsWith("The window left fullscreen")).length;
+
+      await shell.send("core_fullscreen_enter");
+      await stateIs("fullscreen", "a fullscreen window");
+      // Left as a held Esc leaves it, from outside the shell, twice over.
+      for (const round of [1, 2]) {
+        await leave();
+        await eventually(() => (returns() === round ? true : undefined), `the window's return, round ${round}`);
+        await stateIs("fullscreen", `the window fullscreen again, round ${round}`);
+      }
+
+      await shell.send("core_fullscreen_exit");
+      await stateIs("normal", "the window back to normal");
+      // A window the app let go of stays as it is put: fullscreen by the
+      // person now, then normal again, with no return in between.
+      const { windowId } = await transport.send("Browser.getWindowForTarget", { targetId });
+      await transport.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+      await stateIs("fullscreen", "the window fullscreen by the person");
+      await leave();
+      await stateIs("normal", "the window normal by the person");
+      await shell.send("core_fullscreen_enter");
+      await stateIs("fullscreen", "fullscreen for the app again");
+      assert.equal(returns(), 2);
     } finally {
       await shell.close();
     }
