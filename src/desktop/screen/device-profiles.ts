@@ -65,7 +65,7 @@ const desktop: DeviceProfile = Object.freeze({
   ...thisMachineProfile(),
   id: "desktop",
   kind: "desktop",
-  summary: "the browser window as it is, no system bars (1280×800 without a display)",
+  summary: "the page alone in a bare window of its own, no system bars (1280×800 without a display)",
   width: 1280,
   height: 800,
   deviceScaleFactor: 1,
