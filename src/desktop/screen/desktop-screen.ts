@@ -339,7 +339,10 @@ class DesktopScreenImpl implements DesktopScreen {
     // A window goes fullscreen; without a display there is nothing to fill.
     if (this.#headless) return;
     this.#fullscreenSeen = false;
-    this.#onBrowser((controller) => controller.setWindowState(hidden ? "fullscreen" : "normal"));
+    this.#onBrowser(async (controller) => {
+      await controller.setWindowState(hidden ? "fullscreen" : "normal");
+      if (hidden) await this.#noteFullscreen(controller);
+    });
   }
 
   #orientationsChanged(restriction: readonly DisplayOrientation[]): void {
@@ -436,11 +439,18 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#fullscreenSeen = false;
     this.#queueBrowser(async () => {
       await view.setWindowState("fullscreen");
-      // Seen back at once where the window is there already, so that it is
-      // held from now on; a slower one is seen by a later measurement.
-      if (this.#condition.barsHidden && (await view.windowState()) === "fullscreen") this.#fullscreenSeen = true;
+      await this.#noteFullscreen(view);
       this.#log("The window left fullscreen; back to fullscreen, as the app asked");
     });
+  }
+
+  // A window fullscreen as soon as it was asked is held from then on; a
+  // slower one is seen fullscreen by a later measurement.
+  async #noteFullscreen(view: PageControls): Promise<void> {
+    if (!this.#condition.barsHidden) return;
+    const state = await view.windowState();
+    // Still asked for once the answer is in.
+    if (state === "fullscreen" && this.#condition.barsHidden) this.#fullscreenSeen = true;
   }
 
   #stopPolling(): void {

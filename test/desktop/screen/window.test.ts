@@ -56,6 +56,8 @@ describe("the screen in a browser window", () => {
 
       await shell.send("core_fullscreen_enter");
       await stateIs("fullscreen", "a fullscreen window");
+      // The screen's own request done, it knows the window got there.
+      await shell.screen.settled();
       // Left as a held Esc leaves it, from outside the shell, twice over.
       for (const round of [1, 2]) {
         await leave();
