@@ -7,16 +7,10 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { describeError } from "../shared/error-text.ts";
 import { PickerAnswerError, type ConsolePicker } from "./picker.ts";
+import type { ScreenControls } from "./screen/desktop-screen.ts";
 
 /** What the console drives: the desktop screen and the way out. */
-export interface ConsoleTarget {
-  back(): void;
-  pause(): void;
-  resume(): void;
-  /** Turns the screen; answers with one line that says what happened. */
-  rotate(): string;
-  setKeyboard(shown: boolean): string;
-  screenshot(file: string): Promise<void>;
+export interface ConsoleTarget extends ScreenControls {
   /** The console picker when file requests are answered here; null when a dialog answers them. */
   readonly picker: ConsolePicker | null;
   /** Loads the page again where it is: same origin, same storage, same bridge. */

@@ -34,12 +34,28 @@ export interface DesktopScreenOptions {
   readonly onChange?: () => void;
 }
 
+/** What a person does to the screen: from the console, or the device window's buttons. */
+export interface ScreenControls {
+  /** A back request through the screen's guard, as the system back key makes one. */
+  back(): void;
+  /** The app to the background: through inactive and hidden to paused. */
+  pause(): void;
+  /** And back: through hidden and inactive to resumed. */
+  resume(): void;
+  /** Turns the device to the next orientation the app allows; a one-line answer. */
+  rotate(): string;
+  /** Shows or hides the on-screen keyboard; a one-line answer. */
+  setKeyboard(shown: boolean): string;
+  /** Writes a PNG of the whole screen as a phone user sees it. */
+  screenshot(file: string): Promise<void>;
+}
+
 /**
  * The phone's display, system UI and lifecycle as the desktop host plays
  * them: the toolkit draws on it, the page's web view is sized to its place
  * in each frame, and the console turns, pauses and pictures it.
  */
-export interface DesktopScreen {
+export interface DesktopScreen extends ScreenControls {
   /** The display the shell's screen runs on: `ShellHost.ui`. */
   readonly uiHost: UiHost;
   /** The screen's system UI, with its present bar mode, style and orientation restriction. */
@@ -56,18 +72,6 @@ export interface DesktopScreen {
   readonly paused: boolean;
   /** What the screen shows now, but the page's pixels; null before the first frame. */
   drawing(): ScreenDrawing | null;
-  /** A back request through the screen's guard, as the system back key makes one. */
-  back(): void;
-  /** The app to the background: through inactive and hidden to paused. */
-  pause(): void;
-  /** And back: through hidden and inactive to resumed. */
-  resume(): void;
-  /** Turns the device to the next orientation the app allows; a one-line answer. */
-  rotate(): string;
-  /** Shows or hides the on-screen keyboard; a one-line answer. */
-  setKeyboard(shown: boolean): string;
-  /** Writes a PNG of the whole screen as a phone user sees it. */
-  screenshot(file: string): Promise<void>;
   /** Settles once pending frames, system UI requests and browser updates have taken effect. */
   settled(): Promise<void>;
   /** Stops the screen: the application is detached (its screen disposed) and nothing runs again. */
