@@ -1,8 +1,6 @@
 import type { ActionHandler, BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
 import type { PackageDescription, PackageInfoService } from "../platform/package-info.ts";
-import { actionNames } from "./action-names.ts";
-import { registeredBridge } from "./action-support.ts";
 
 /** The platform name the page is told. */
 export const platformName = "android";
@@ -56,27 +54,14 @@ export class PackageInfoCache {
   }
 }
 
-/** "core_get-device-info": the device description, asked of the service anew for every request. */
-export class DeviceInfoActions {
-  readonly #service: DeviceInfoService;
-  #bridge: ScriptBridge | null = null;
-
-  constructor(service: DeviceInfoService) {
-    this.#service = service;
-  }
-
-  register(bridge: ScriptBridge): void {
-    this.#bridge = bridge;
-    bridge.registerAction(actionNames.getDeviceInfo, (request) => this.getDeviceInfo(request));
-  }
-
-  /**
-   * Replies once the service answers. A failed query, or an answer missing a
-   * field, rejects and no reply is sent.
-   */
-  async getDeviceInfo(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.getDeviceInfo);
-    const device: DeviceDescription = await this.#service.query();
+/**
+ * "core_get-device-info": the device description, asked of the service anew
+ * for every request. Replies once the service answers; a failed query, or an
+ * answer missing a field, rejects and no reply is sent.
+ */
+export function deviceInfoHandler(bridge: ScriptBridge, service: DeviceInfoService): (request: BridgeRequest) => Promise<void> {
+  return async (request) => {
+    const device: DeviceDescription = await service.query();
     const what = "device description";
     const sdkInt: unknown = device.sdkInt;
     if (typeof sdkInt !== "number" || !Number.isSafeInteger(sdkInt)) {
@@ -91,27 +76,17 @@ export class DeviceInfoActions {
       sdkInt,
       release: requireText(device, "release", what),
     });
-  }
+  };
 }
 
-/** "core_get-package-info": the app's own package, from the process's one cached description. */
-export class PackageInfoActions {
-  readonly #cache: PackageInfoCache;
-  #bridge: ScriptBridge | null = null;
-
-  constructor(cache: PackageInfoCache) {
-    this.#cache = cache;
-  }
-
-  register(bridge: ScriptBridge): void {
-    this.#bridge = bridge;
-    bridge.registerAction(actionNames.getPackageInfo, (request) => this.getPackageInfo(request));
-  }
-
-  /** Replies once the description is known; a failed query, or a missing field, rejects with no reply. */
-  async getPackageInfo(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.getPackageInfo);
-    const description = await this.#cache.get();
+/**
+ * "core_get-package-info": the app's own package, from the process's one
+ * cached description. Replies once the description is known; a failed query,
+ * or a missing field, rejects with no reply.
+ */
+export function packageInfoHandler(bridge: ScriptBridge, cache: PackageInfoCache): (request: BridgeRequest) => Promise<void> {
+  return async (request) => {
+    const description = await cache.get();
     const what = "package description";
     bridge.sendSuccess(request.callbackId, {
       appName: requireText(description, "appName", what),
@@ -119,5 +94,5 @@ export class PackageInfoActions {
       version: requireText(description, "version", what),
       buildNumber: requireText(description, "buildNumber", what),
     });
-  }
+  };
 }

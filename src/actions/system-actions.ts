@@ -3,7 +3,7 @@ import type { DeviceInfoService } from "../platform/device-info.ts";
 import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
 import type { SystemUiService } from "../platform/system-ui.ts";
 import { actionNames } from "./action-names.ts";
-import { DeviceInfoActions, PackageInfoActions, platformHandler } from "./info-actions.ts";
+import { deviceInfoHandler, packageInfoHandler, platformHandler } from "./info-actions.ts";
 import type { PackageInfoCache } from "./info-actions.ts";
 import { AppExitAction, orientationHandler } from "./screen-actions.ts";
 import { StorageActions } from "./storage-actions.ts";
@@ -46,8 +46,8 @@ export class SystemActions {
     // The handlers hold their modules, which live as long as the table keeps them.
     const exit = new AppExitAction(systemUi);
     bridge.registerAction(actionNames.exitApp, (request) => exit.handle(request));
-    new PackageInfoActions(packageInfo).register(bridge);
-    new DeviceInfoActions(deviceInfo).register(bridge);
+    bridge.registerAction(actionNames.getPackageInfo, packageInfoHandler(bridge, packageInfo));
+    bridge.registerAction(actionNames.getDeviceInfo, deviceInfoHandler(bridge, deviceInfo));
     new StorageActions(preferences).register(bridge);
 
     bridge.registerAction(actionNames.statusBarSetIconBrightness, iconBrightnessHandler(bridge, systemUi));

@@ -57,6 +57,29 @@ export interface ScriptBridgeOptions {
   readonly log: LogSink;
 }
 
+// A value of the bridge that the web view setup sets once and everything
+// after it reads; reading it first, or setting it again, is a wiring fault.
+class SetOnce<T> {
+  readonly #name: string;
+  readonly #check: (value: T) => void;
+  #value: T | null = null;
+
+  constructor(name: string, check: (value: T) => void = () => {}) {
+    this.#name = name;
+    this.#check = check;
+  }
+
+  get(): T {
+    if (this.#value === null) throw new Error(`${this.#name} is read before the web view setup has set it`);
+    return this.#value;
+  }
+
+  set(value: T): void {
+    if (this.#value !== null) throw new Error(`${this.#name} is already set`);
+    this.#check(value);
+    this.#value = value;
+  }
+}
 
 /**
  * The shell's end of the page bridge: owns the action table, holds the web
@@ -67,8 +90,12 @@ export class ScriptBridge {
   /** Action names to handlers; entries are added or replaced, never removed. */
   readonly actions = new Map<string, ActionHandler>();
   readonly #log: LogSink;
-  #controller: WebViewController | null = null;
-  #serverPort: number | null = null;
+  readonly #controller = new SetOnce<WebViewController>("ScriptBridge.controller");
+  readonly #serverPort = new SetOnce<number>("ScriptBridge.serverPort", (port) => {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new RangeError(`ScriptBridge.serverPort must be a TCP port, not ${port}`);
+    }
+  });
 
   constructor(options: ScriptBridgeOptions) {
     this.#log = options.log;
@@ -76,31 +103,20 @@ export class ScriptBridge {
 
   /** The web view that replies and events are evaluated in; set once, by the web view setup. */
   get controller(): WebViewController {
-    if (this.#controller === null) {
-      throw new Error("ScriptBridge.controller is read before the web view setup has set it");
-    }
-    return this.#controller;
+    return this.#controller.get();
   }
 
   set controller(controller: WebViewController) {
-    if (this.#controller !== null) throw new Error("ScriptBridge.controller is already set");
-    this.#controller = controller;
+    this.#controller.set(controller);
   }
 
   /** The asset server's port, which forms the page's origin; set once, by the web view setup. */
   get serverPort(): number {
-    if (this.#serverPort === null) {
-      throw new Error("ScriptBridge.serverPort is read before the web view setup has set it");
-    }
-    return this.#serverPort;
+    return this.#serverPort.get();
   }
 
   set serverPort(port: number) {
-    if (this.#serverPort !== null) throw new Error("ScriptBridge.serverPort is already set");
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new RangeError(`ScriptBridge.serverPort must be a TCP port, not ${port}`);
-    }
-    this.#serverPort = port;
+    this.#serverPort.set(port);
   }
 
   /** Adds the handler under the name; a handler already there is replaced (and the replacement logged). */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { DeviceInfoActions, PackageInfoActions, PackageInfoCache, platformHandler } from "../../src/actions/info-actions.ts";
+import { deviceInfoHandler, packageInfoHandler, PackageInfoCache, platformHandler } from "../../src/actions/info-actions.ts";
 import type { BridgeRequest } from "../../src/bridge/script-bridge.ts";
 import type { DeviceDescription } from "../../src/platform/device-info.ts";
 import { FakeDeviceInfo, sampleDevice } from "../fakes/fake-device-info.ts";
@@ -26,9 +26,9 @@ describe("core_get-device-info", () => {
   function setUp(description?: DeviceDescription) {
     const harness = bridgeHarness();
     const service = new FakeDeviceInfo(description);
-    const module = new DeviceInfoActions(service);
-    module.register(harness.bridge);
-    return { ...harness, service, module };
+    const handler = deviceInfoHandler(harness.bridge, service);
+    harness.bridge.registerAction("core_get-device-info", handler);
+    return { ...harness, service, handler };
   }
 
   it("answers the seven members in order, sdkInt as a JSON number", async () => {
@@ -85,7 +85,7 @@ describe("core_get-device-info", () => {
     it(`posts nothing after ${name}`, async () => {
       const harness = setUp();
       make(harness.service);
-      await assert.rejects(harness.module.getDeviceInfo(request("z")), error);
+      await assert.rejects(harness.handler(request("z")), error);
       await settle();
       assert.deepEqual(harness.controller.scripts, []);
       assert.deepEqual(harness.log, []);
@@ -98,9 +98,9 @@ describe("core_get-package-info", () => {
     const harness = bridgeHarness();
     const service = new FakePackageInfo();
     const cache = new PackageInfoCache(service);
-    const module = new PackageInfoActions(cache);
-    module.register(harness.bridge);
-    return { ...harness, service, cache, module };
+    const handler = packageInfoHandler(harness.bridge, cache);
+    harness.bridge.registerAction("core_get-package-info", handler);
+    return { ...harness, service, cache, handler };
   }
 
   it("answers the four members in order; a second request gets the same without asking again", async () => {
@@ -120,12 +120,12 @@ describe("core_get-package-info", () => {
     const { bridge, send, waitForReplies, service, cache } = setUp();
     service.answers.holding = true;
     send("core_get-package-info", undefined, "early");
-    new PackageInfoActions(cache).register(bridge);
+    bridge.registerAction("core_get-package-info", packageInfoHandler(bridge, cache));
     send("core_get-package-info", undefined, "while-waiting");
     assert.equal(service.queries, 1, "a request during the query waits for the same answer");
     service.answers.release(0, samplePackage);
     await waitForReplies(2);
-    new PackageInfoActions(cache).register(bridge);
+    bridge.registerAction("core_get-package-info", packageInfoHandler(bridge, cache));
     send("core_get-package-info", undefined, "late");
     await waitForReplies(3);
     assert.equal(service.queries, 1);
@@ -133,9 +133,9 @@ describe("core_get-package-info", () => {
 
   it("posts nothing when the query fails, and asks again on the next request", async () => {
     const harness = setUp();
-    const { send, service, controller, waitForReplies, module } = harness;
+    const { send, service, controller, waitForReplies, handler } = harness;
     service.answers.failNext(new Error("package manager gone"));
-    await assert.rejects(module.getPackageInfo(request("lost")), /package manager gone/);
+    await assert.rejects(handler(request("lost")), /package manager gone/);
     assert.deepEqual(controller.scripts, []);
     send("core_get-package-info", undefined, "again");
     await waitForReplies(1);
