@@ -10,9 +10,9 @@
 // The script runs in an isolated world, where the page can neither see nor
 // undo it. It only calls preventDefault in the capture phase: the page's own
 // handlers still get every event.
-import { randomBytes } from "node:crypto";
 import type { LogSink } from "../platform/log.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
+import { addTopFrameWorld, topFrameWorldScript } from "./chromium/isolated-world.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
 import { isAppPage } from "./chromium/page-targets.ts";
@@ -37,11 +37,9 @@ export interface AppWindowGuardOptions {
  * in the isolated world; it is taken and removed before anything else runs.
  */
 export function appWindowScript(bindingName: string, options: AppWindowGuardOptions): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof report !== "function" || window !== window.top) return;
-  const devTools = ${JSON.stringify(options.devTools)};
+  return topFrameWorldScript(
+    bindingName,
+    `  const devTools = ${JSON.stringify(options.devTools)};
   // Ctrl (or Cmd) with these letters is the browser's (new tab, window,
   // history, downloads, print, save, open, view source, find, address bar,
   // search, bookmark, reload); the editing ones (A, B, C, I, V, X, Y, Z) stay the page's.
@@ -81,8 +79,8 @@ export function appWindowScript(bindingName: string, options: AppWindowGuardOpti
   addEventListener("click", (event) => {
     if ((event.ctrlKey || event.metaKey || event.shiftKey) && inLink(event)) event.preventDefault();
   }, true);
-  document.addEventListener("visibilitychange", () => report(document.visibilityState), true);
-})();`;
+  document.addEventListener("visibilitychange", () => report(document.visibilityState), true);`,
+  );
 }
 
 /**
@@ -101,7 +99,6 @@ export async function guardAppWindow(
   const failures = new IgnoredFailures(options.log ?? (() => {}));
   const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
   const session = new CdpSession(transport, sessionId);
-  const bindingName = `__lumora_window_${randomBytes(12).toString("hex")}`;
   // A window being restored flickers visible, hidden, visible within a few
   // milliseconds; the window's own state, read after each change, says
   // whether it is minimised.
@@ -128,16 +125,12 @@ export async function guardAppWindow(
       checking = false;
     }
   };
-  const off = session.on("Runtime.bindingCalled", (event) => {
-    if (event.name === bindingName) void failures.ignore(check());
-  });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
   await session.send("Page.enable");
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: appWindowScript(bindingName, options),
+  const off = await addTopFrameWorld(session, {
     worldName,
-    runImmediately: true,
+    bindingPrefix: "lumora_window",
+    script: (bindingName) => appWindowScript(bindingName, options),
+    onReport: () => void failures.ignore(check()),
   });
   // A window left as it started is no reason to leave the page unguarded.
   await failures.ignore(fitOnScreen(session));

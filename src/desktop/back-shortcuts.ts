@@ -3,9 +3,9 @@
 // back. They are caught in the page and turned into the shell's back
 // request, so back behaves the same whichever way it is asked. The forward
 // counterparts are swallowed: a phone has no forward key.
-import { randomBytes } from "node:crypto";
 import type { LogSink } from "../platform/log.ts";
 import { IgnoredFailures } from "./chromium/ignored-failure.ts";
+import { addTopFrameWorld, topFrameWorldScript } from "./chromium/isolated-world.ts";
 import type { PipeTransport } from "./chromium/pipe-transport.ts";
 import { CdpSession } from "./chromium/pipe-transport.ts";
 import { isAppPage } from "./chromium/page-targets.ts";
@@ -14,11 +14,9 @@ const worldName = "lumora-back-shortcuts";
 
 /** Runs in an isolated world of the top frame: the page can neither see nor undo it. */
 export function backShortcutScript(bindingName: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof report !== "function" || window !== window.top) return;
-  const catchIt = (event, back) => {
+  return topFrameWorldScript(
+    bindingName,
+    `  const catchIt = (event, back) => {
     event.preventDefault();
     event.stopImmediatePropagation();
     if (back) report("");
@@ -36,8 +34,8 @@ export function backShortcutScript(bindingName: string): string {
   }
   addEventListener("mouseup", (event) => {
     if (event.button === 3 || event.button === 4) catchIt(event, event.button === 3);
-  }, true);
-})();`;
+  }, true);`,
+  );
 }
 
 /**
@@ -56,17 +54,13 @@ export async function routeBackShortcuts(
   if (page === undefined) throw new Error("The browser has no page to route back shortcuts from");
   const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
   const session = new CdpSession(transport, sessionId);
-  const bindingName = `__lumora_back_${randomBytes(12).toString("hex")}`;
-  const off = session.on("Runtime.bindingCalled", (event) => {
-    if (event.name === bindingName) onBack();
-  });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
-  const source = backShortcutScript(bindingName);
   await session.send("Page.enable");
-  // The document already shown gets it too, in the same step: a world made
-  // apart from it could go with that document while the start page commits.
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName, runImmediately: true });
+  const off = await addTopFrameWorld(session, {
+    worldName,
+    bindingPrefix: "lumora_back",
+    script: backShortcutScript,
+    onReport: () => onBack(),
+  });
   return () => {
     off();
     void new IgnoredFailures(log).ignore(transport.send("Target.detachFromTarget", { sessionId }));

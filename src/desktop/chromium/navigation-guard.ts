@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { NavigationPolicy, NavigationVerdict } from "../../platform/web-view.ts";
+import { hiddenName } from "./isolated-world.ts";
 import type { PageContext, PagePart } from "./page-context.ts";
 import { navigationGuardScript } from "./page-scripts.ts";
 import type { CdpSession } from "./pipe-transport.ts";
@@ -11,11 +11,6 @@ const guardWorldName = "lumora-navigation-guard";
 const performableSchemes = ["about:", "blob:"] as const;
 // Chromium refuses top-level data: navigations that a page starts; the guard
 // never sees them, and the shell does not undo that refusal.
-
-/** A name for a binding that the page cannot guess. */
-export function hiddenName(prefix: string): string {
-  return `__${prefix}_${randomBytes(12).toString("hex")}`;
-}
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");

@@ -2,6 +2,7 @@
 // picks up a hidden binding that DevTools installed on the global object,
 // removes that global before any page script can see it, and keeps the
 // function in a closure.
+import { topFrameWorldScript } from "./isolated-world.ts";
 
 /**
  * The page's script channel: a frozen global object whose `postMessage`
@@ -35,17 +36,16 @@ export function channelScript(channelName: string, bindingName: string): string 
  * the system, the view stops taking input.
  */
 export function navigationGuardScript(bindingName: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof report !== "function" || window !== window.top || typeof navigation === "undefined") return;
+  return topFrameWorldScript(
+    bindingName,
+    `  if (typeof navigation === "undefined") return;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
     if (/^https?:/i.test(url) || !event.cancelable) return;
     event.preventDefault();
     report(url);
-  });
-})();`;
+  });`,
+  );
 }
 
 /** Reads what the shell needs of a file input, called on the input element. */

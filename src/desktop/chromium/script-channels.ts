@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { ScriptChannelReceiver } from "../../platform/web-view.ts";
-import { hiddenName } from "./navigation-guard.ts";
+import { hiddenName } from "./isolated-world.ts";
 import type { PageContext, PagePart } from "./page-context.ts";
 import { channelScript } from "./page-scripts.ts";
 import type { CdpSession } from "./pipe-transport.ts";

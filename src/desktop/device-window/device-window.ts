@@ -5,11 +5,11 @@
 // screen around the page's frames, which come from the DevTools screencast.
 // What a person does on the window goes to the page with the DevTools input
 // commands, as touch on a phone. Nothing is added to the page's document.
-import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import type { LogSink } from "../../platform/log.ts";
 import { appWindowStartUrl } from "../app-window.ts";
 import { IgnoredFailures } from "../chromium/ignored-failure.ts";
+import { hiddenName } from "../chromium/isolated-world.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/pipe-transport.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
@@ -550,7 +550,7 @@ export async function startDeviceWindow(options: DeviceWindowStart): Promise<Sta
     log: options.log,
   });
   try {
-    const bindingName = `__lumora_frame_${randomBytes(12).toString("hex")}`;
+    const bindingName = hiddenName("lumora_frame");
     const { session: frame, targetId: frameTargetId } = await attachFramePage(browser, options.title, bindingName);
     // Nothing else is ever shown in the window's browser.
     const failures = new IgnoredFailures(options.log);

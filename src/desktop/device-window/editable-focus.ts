@@ -3,7 +3,7 @@
 // page, so the page's scripts neither see nor disturb it and its document is
 // not changed. Only the top-level document is watched: focus inside a frame
 // of the page leaves the keyboard as it was.
-import { randomBytes } from "node:crypto";
+import { addTopFrameWorld, topFrameWorldScript } from "../chromium/isolated-world.ts";
 import type { CdpSession } from "../chromium/pipe-transport.ts";
 
 const worldName = "lumora-device-keyboard";
@@ -15,11 +15,9 @@ const worldName = "lumora-device-keyboard";
  * once where the document already has a field focused.
  */
 export function editableFocusScript(bindingName: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof report !== "function" || window !== window.top) return;
-  // The kinds of input a phone brings its keyboard up for; the others
+  return topFrameWorldScript(
+    bindingName,
+    `  // The kinds of input a phone brings its keyboard up for; the others
   // (buttons, boxes, sliders, pickers) have a control of their own.
   const typed = new Set(["text", "search", "email", "url", "tel", "password", "number"]);
   const focused = () => {
@@ -55,8 +53,8 @@ export function editableFocusScript(bindingName: string): string {
   };
   addEventListener("focusin", later, true);
   addEventListener("focusout", later, true);
-  check();
-})();`;
+  check();`,
+  );
 }
 
 /**
@@ -66,26 +64,20 @@ export function editableFocusScript(bindingName: string): string {
  * the focus leaves it; a new document starts with no field focused.
  */
 export async function watchEditableFocus(page: CdpSession, changed: (editable: boolean) => void): Promise<void> {
-  const bindingName = `__lumora_focus_${randomBytes(12).toString("hex")}`;
   let editable = false;
   const tell = (now: boolean): void => {
     if (now === editable) return;
     editable = now;
     changed(now);
   };
-  page.on("Runtime.bindingCalled", (event) => {
-    if (event.name === bindingName) tell(event.payload === "editable");
-  });
   // Leaving a document takes its focus with it, with no focus event to say so.
   page.on("Page.frameNavigated", (event) => {
     if (event.frame.parentId === undefined) tell(false);
   });
-  // Bindings are heard only on a session with the runtime enabled.
-  await page.send("Runtime.enable");
-  await page.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
-  await page.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: editableFocusScript(bindingName),
+  await addTopFrameWorld(page, {
     worldName,
-    runImmediately: true,
+    bindingPrefix: "lumora_focus",
+    script: editableFocusScript,
+    onReport: (payload) => tell(payload === "editable"),
   });
 }
