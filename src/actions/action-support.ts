@@ -1,6 +1,5 @@
 import type { JsonValue } from "../bridge/json.ts";
 import { isJsonObject } from "../bridge/json.ts";
-import type { ScriptBridge } from "../bridge/script-bridge.ts";
 
 /** Names the JSON type of a value with its article, for messages about a type mismatch. */
 export function describeJsonType(value: JsonValue): string {
@@ -15,10 +14,4 @@ export function describeJsonType(value: JsonValue): string {
     default:
       return "a boolean";
   }
-}
-
-/** The bridge a module was registered with; a module asked to act before that is a wiring fault. */
-export function registeredBridge(bridge: ScriptBridge | null, action: string): ScriptBridge {
-  if (bridge === null) throw new Error(`The handler for ${action} was asked to act before its module was registered`);
-  return bridge;
 }

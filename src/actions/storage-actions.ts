@@ -3,7 +3,6 @@ import type { PreferenceStoreProvider } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
 import { serverPortKey } from "../shared/server-port-key.ts";
 import { actionNames } from "./action-names.ts";
-import { registeredBridge } from "./action-support.ts";
 
 /**
  * Keys of the shell's own that the page can neither overwrite nor remove:
@@ -33,7 +32,6 @@ const keptByClear: readonly string[] = [...reservedKeys];
  */
 export class StorageActions {
   readonly #preferences: PreferenceStoreProvider;
-  #bridge: ScriptBridge | null = null;
 
   /** `preferences` must hand out the one store that start-up uses, with its default options. */
   constructor(preferences: PreferenceStoreProvider) {
@@ -41,15 +39,13 @@ export class StorageActions {
   }
 
   register(bridge: ScriptBridge): void {
-    this.#bridge = bridge;
-    bridge.registerAction(actionNames.storageSetItem, (request) => this.setItem(request));
-    bridge.registerAction(actionNames.storageGetItem, (request) => this.getItem(request));
-    bridge.registerAction(actionNames.storageRemoveItem, (request) => this.removeItem(request));
-    bridge.registerAction(actionNames.storageClear, (request) => this.clear(request));
+    bridge.registerAction(actionNames.storageSetItem, (request) => this.setItem(bridge, request));
+    bridge.registerAction(actionNames.storageGetItem, (request) => this.getItem(bridge, request));
+    bridge.registerAction(actionNames.storageRemoveItem, (request) => this.removeItem(bridge, request));
+    bridge.registerAction(actionNames.storageClear, (request) => this.clear(bridge, request));
   }
 
-  async setItem(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.storageSetItem);
+  async setItem(bridge: ScriptBridge, request: BridgeRequest): Promise<void> {
     const { callbackId, payload } = request;
     if (payload === null || !Object.hasOwn(payload, "key") || !Object.hasOwn(payload, "value")) {
       bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
@@ -73,8 +69,7 @@ export class StorageActions {
     bridge.sendSuccess(callbackId, {});
   }
 
-  async getItem(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.storageGetItem);
+  async getItem(bridge: ScriptBridge, request: BridgeRequest): Promise<void> {
     const { callbackId, payload } = request;
     if (payload === null || !Object.hasOwn(payload, "key")) {
       bridge.sendError(callbackId, 'Payload must contain "key"');
@@ -96,8 +91,7 @@ export class StorageActions {
     bridge.sendSuccess(callbackId, { value });
   }
 
-  async removeItem(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.storageRemoveItem);
+  async removeItem(bridge: ScriptBridge, request: BridgeRequest): Promise<void> {
     const { callbackId, payload } = request;
     const key = payload?.["key"];
     if (typeof key !== "string") {
@@ -116,8 +110,7 @@ export class StorageActions {
   }
 
   /** Removes every key the page stored and keeps the reserved ones; the payload is not looked at. */
-  async clear(request: BridgeRequest): Promise<void> {
-    const bridge = registeredBridge(this.#bridge, actionNames.storageClear);
+  async clear(bridge: ScriptBridge, request: BridgeRequest): Promise<void> {
     try {
       await this.#preferences().removeAllExcept(keptByClear);
     } catch (failure) {

@@ -1,7 +1,7 @@
 import type { ActionHandler, BridgeRequest, ScriptBridge } from "../bridge/script-bridge.ts";
 import type { Brightness, SystemUiService } from "../platform/system-ui.ts";
 import { actionNames } from "./action-names.ts";
-import { describeJsonType, registeredBridge } from "./action-support.ts";
+import { describeJsonType } from "./action-support.ts";
 
 /** Raised by `parseHexColor` for a colour text it cannot read. */
 export class ColorFormatError extends Error {
@@ -60,7 +60,6 @@ export class StripColorState {
   readonly action: StripColorActionName;
   readonly #scheduleRepaint: () => void;
   #color: number = initialStripColor();
-  #bridge: ScriptBridge | null = null;
 
   constructor(options: StripColorOptions) {
     this.action = options.action;
@@ -74,8 +73,7 @@ export class StripColorState {
 
   /** Registers this strip's colour action with the bridge it replies through. */
   register(bridge: ScriptBridge): void {
-    this.#bridge = bridge;
-    bridge.registerAction(this.action, (request) => this.handleSetColor(request));
+    bridge.registerAction(this.action, (request) => this.handleSetColor(bridge, request));
   }
 
   /**
@@ -83,8 +81,7 @@ export class StripColorState {
    * text nor null throws, which the dispatcher turns into its handler-error
    * reply.
    */
-  handleSetColor(request: BridgeRequest): void {
-    const bridge = registeredBridge(this.#bridge, this.action);
+  handleSetColor(bridge: ScriptBridge, request: BridgeRequest): void {
     const { callbackId, payload } = request;
     if (payload === null || !Object.hasOwn(payload, "color")) {
       bridge.sendError(callbackId, "Payload does not contain 'color' key");
