@@ -325,11 +325,17 @@ async function holdPortElsewhere(
     const server = require("node:net").createServer();
     server.listen({ host: ${JSON.stringify(address)}, port: ${port}, reusePort: ${reusePort} }, () => process.stdout.write(server.address().port + "\\n"));
   `;
-  const holder = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const holder = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "ignore"] });
   holders.push(holder);
-  const [chunk] = (await once(holder.stdout!, "data")) as [Buffer];
-  return { port: Number(chunk.toString().trim()), holder };
+  // A port someone else holds already makes the holder fail and end without a word.
+  const printed = once(holder.stdout!, "data").then(([chunk]) => Number((chunk as Buffer).toString().trim()));
+  const ended = once(holder, "exit").then(() => null);
+  const held = await Promise.race([printed, ended]);
+  if (held === null) throw new PortTakenError(`could not hold port ${port} on ${address}`);
+  return { port: held, holder };
 }
+
+class PortTakenError extends Error {}
 
 /** What another process gets when it binds the port with port sharing: "bound" or the error code. */
 async function bindElsewhere(address: string, port: number): Promise<string> {
@@ -373,10 +379,18 @@ describe("asset server over loopback: binding", () => {
   ];
   for (const { name, address, reusePort, message } of rivals) {
     it(`gives up after six attempts and five waits on a port another process holds ${name}`, { skip: address === "::1" && !hasIpv6 ? "this machine has no IPv6 loopback" : false }, async () => {
-      // The rival takes a port free on both addresses, as a squatter would.
-      const { port: free } = await holdPortElsewhere("127.0.0.1");
-      holders.pop()!.kill();
-      const { port } = await holdPortElsewhere(address, reusePort, address === "::1" ? free : 0);
+      // The rival takes a port free on both addresses, as a squatter would; a
+      // port whose [::1] twin another program has meanwhile is given up.
+      let port = 0;
+      for (let attempt = 0; port === 0; attempt++) {
+        const { port: free } = await holdPortElsewhere("127.0.0.1");
+        holders.pop()!.kill();
+        try {
+          port = (await holdPortElsewhere(address, reusePort, address === "::1" ? free : 0)).port;
+        } catch (error) {
+          if (!(error instanceof PortTakenError) || attempt === 4) throw error;
+        }
+      }
       const waits: number[] = [];
       const { server, lines } = newServer(waits);
       await assert.rejects(server.start(port), (error: unknown) => {
