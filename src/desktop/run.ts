@@ -319,6 +319,9 @@ export async function runShell(options: RunOptions): Promise<void> {
     const page = options.page;
     const reload = async (): Promise<void> => {
       if (page === undefined) throw new Error("This run has no handle on its page");
+      // Before the start page has been shown, a reload would reload the blank
+      // document the browser began with and cancel the start page's own load.
+      await loaded;
       await page.reload();
     };
     if (options.watch === true) {
