@@ -5,7 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
-import { missingXTools, near, rgb, startXDisplay, type XDisplay } from "./x-display.ts";
+import { missingXTools, near, rgb, runOnDisplay, startXDisplay, theOneWindow, type RunOnDisplay, type WindowGeometry, type XDisplay } from "./x-display.ts";
 
 const pageColour = "#3366cc";
 
@@ -36,6 +36,7 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
   let shell: RunningShell;
   let page: PageClient;
   let window: string;
+  let run: RunOnDisplay | undefined;
   let removeFolder: () => Promise<void>;
 
   before(async () => {
@@ -43,22 +44,12 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     const folder = await temporaryFolder("lumora-window-");
     removeFolder = folder.remove;
     const www = await writeFixtureApp(folder.path);
-    const dataDir = join(folder.path, "data");
-    shell = new RunningShell([www, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
-    const { address } = await startPageOf(shell);
-    page = await connectToPage(shell, address);
-    window = (await eventually(async () => {
-      const found = await x.windows("chromium");
-      return found.length === 1 ? found : undefined;
-    }, "the app's window"))[0]!;
-    await x.xdotool("windowactivate", "--sync", window);
+    run = await runOnDisplay(x, [www], join(folder.path, "data"), "the app's window");
+    ({ shell, page, window } = run);
   });
 
   after(async () => {
-    page?.close();
-    if (shell !== undefined && !shell.ended) shell.child.kill("SIGKILL");
-    await shell?.exit;
-    await x?.close();
+    await (run?.end() ?? x?.close());
     await removeFolder?.();
   });
 
@@ -140,6 +131,10 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
 
   const send = (action: string): Promise<unknown> =>
     page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
+  const sizeOf = async (earlier: WindowGeometry): Promise<true | undefined> => {
+    const now = await x.geometry(window);
+    return now.width === earlier.width && now.height === earlier.height ? true : undefined;
+  };
   const fullscreen = async (): Promise<true | undefined> => {
     const now = await x.geometry(window);
     return now.x === 0 && now.y === 0 && now.width === x.width && now.height === x.height ? true : undefined;
@@ -151,10 +146,7 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     await eventually(fullscreen, "a fullscreen window");
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
     await send("core_fullscreen_exit");
-    await eventually(async () => {
-      const now = await x.geometry(window);
-      return now.width === before.width && now.height === before.height ? true : undefined;
-    }, "the window's earlier size");
+    await eventually(() => sizeOf(before), "the window's earlier size");
   });
 
   it("takes the window back to fullscreen when it leaves by itself while the app holds it there", async () => {
@@ -177,10 +169,7 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     await eventually(fullscreen, "the window fullscreen again");
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
     await send("core_fullscreen_exit");
-    await eventually(async () => {
-      const now = await x.geometry(window);
-      return now.width === before.width && now.height === before.height ? true : undefined;
-    }, "the window's earlier size");
+    await eventually(() => sizeOf(before), "the window's earlier size");
   });
 
   it("ends the run with status 0 when the window is closed", async () => {
@@ -203,12 +192,9 @@ describe("the desktop window on a screen smaller than its first size", { skip: s
       shell = new RunningShell([www, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
       const { address } = await startPageOf(shell);
       const page = await connectToPage(shell, address);
-      const [window] = await eventually(async () => {
-        const found = await x.windows("chromium");
-        return found.length === 1 ? found : undefined;
-      }, "the app's window");
+      const window = await theOneWindow(x, "the app's window");
       const geometry = await eventually(async () => {
-        const now = await x.geometry(window!);
+        const now = await x.geometry(window);
         return now.x + now.width <= x.width && now.y + now.height <= x.height ? now : undefined;
       }, "the window inside the screen");
       await eventually(

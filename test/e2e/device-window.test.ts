@@ -7,8 +7,8 @@ import { after, before, describe, it } from "node:test";
 import { toolbarButtons, toolbarWidth, type ToolbarButton } from "../../src/desktop/device-window/frame-page.ts";
 import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
 import { decodePng } from "../../src/desktop/screen/png.ts";
-import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
-import { missingXTools, near, rgb, startXDisplay, type Rgb, type WindowGeometry, type XDisplay } from "./x-display.ts";
+import { eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
+import { missingXTools, near, rgb, runOnDisplay, startXDisplay, theOneWindow, type RunOnDisplay, type Rgb, type WindowGeometry, type XDisplay } from "./x-display.ts";
 
 const phone = deviceProfiles.get("phone")!;
 const pageColour = "#3366cc";
@@ -41,6 +41,7 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
   let shell: RunningShell;
   let page: PageClient;
   let window: string;
+  let run: RunOnDisplay | undefined;
   let removeFolder: () => Promise<void>;
 
   before(async () => {
@@ -50,22 +51,12 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     const www = join(folder.path, "www");
     await mkdir(www, { recursive: true });
     await writeFile(join(www, "index.html"), fixturePage);
-    const dataDir = join(folder.path, "data");
-    shell = new RunningShell([www, "--device", "phone", "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
-    const { address } = await startPageOf(shell);
-    page = await connectToPage(shell, address);
-    window = (await eventually(async () => {
-      const found = await x.windows("chromium");
-      return found.length === 1 ? found : undefined;
-    }, "the device window"))[0]!;
-    await x.xdotool("windowactivate", "--sync", window);
+    run = await runOnDisplay(x, [www, "--device", "phone"], join(folder.path, "data"), "the device window");
+    ({ shell, page, window } = run);
   });
 
   after(async () => {
-    page?.close();
-    if (shell !== undefined && !shell.ended) shell.child.kill("SIGKILL");
-    await shell?.exit;
-    await x?.close();
+    await (run?.end() ?? x?.close());
     await removeFolder?.();
   });
 
@@ -298,13 +289,10 @@ describe("the device window on a screen shorter than the phone", { skip: skip ??
       const dataDir = join(folder.path, "data");
       shell = new RunningShell([www, "--device", "phone", "--data-dir", dataDir], dataDir, x.display);
       await startPageOf(shell);
-      const [window] = await eventually(async () => {
-        const found = await x.windows("chromium");
-        return found.length === 1 ? found : undefined;
-      }, "the device window");
+      const window = await theOneWindow(x, "the device window");
       // Fitted once the page's strips are coloured: the bottom strip lies on the screen.
       const fitted = await eventually(async () => {
-        const geometry = await x.geometry(window!);
+        const geometry = await x.geometry(window);
         if (geometry.y + geometry.height > x.height) return undefined;
         const fit = Math.min((geometry.width - toolbarWidth) / phone.width, geometry.height / phone.height);
         const pixels = await x.pixels();

@@ -5,6 +5,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
+import { connectToPage, eventually, RunningShell, startPageOf, type PageClient } from "./run-harness.ts";
 
 const run = promisify(execFile);
 
@@ -163,4 +164,41 @@ export function near(colour: Rgb, expected: Rgb, tolerance = 8): boolean {
 export function rgb(hex: string): Rgb {
   const value = Number.parseInt(hex.slice(1), 16);
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff };
+}
+
+/** The one browser window on the display, once there is exactly one. */
+export async function theOneWindow(x: XDisplay, what: string): Promise<string> {
+  const [window] = await eventually(async () => {
+    const found = await x.windows("chromium");
+    return found.length === 1 ? found : undefined;
+  }, what);
+  return window!;
+}
+
+/** A run of lumora on the display: its page connected, its one window found and given the focus. */
+export interface RunOnDisplay {
+  readonly shell: RunningShell;
+  readonly page: PageClient;
+  readonly window: string;
+  /** Ends the run however a failed test left it, then the display. */
+  end(): Promise<void>;
+}
+
+export async function runOnDisplay(x: XDisplay, args: readonly string[], dataDir: string, what: string): Promise<RunOnDisplay> {
+  const shell = new RunningShell([...args, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
+  const { address } = await startPageOf(shell);
+  const page = await connectToPage(shell, address);
+  const window = await theOneWindow(x, what);
+  await x.xdotool("windowactivate", "--sync", window);
+  return {
+    shell,
+    page,
+    window,
+    async end() {
+      page.close();
+      if (!shell.ended) shell.child.kill("SIGKILL");
+      await shell.exit;
+      await x.close();
+    },
+  };
 }

@@ -18,18 +18,17 @@ after(async () => {
   await server.close();
 });
 
+// The page's own posts on its channels, in order, as one script.
+const postsScript = (posts: readonly { readonly channel: string; readonly text: string }[]): string =>
+  `${posts.map(({ channel, text }) => `globalThis[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`).join("\n")} 0`;
+
 // Each case gets a tab of its own in one browser.
 webViewContract("ChromiumController", async () => {
   const controller = controllerOf(browser);
   return {
     controller,
     pageUrl: `${server.origin}/quiet.html`,
-    postFromPage: async (posts) => {
-      const script = posts
-        .map(({ channel, text }) => `globalThis[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`)
-        .join("\n");
-      await controller.evaluate(`${script} 0`);
-    },
+    postFromPage: async (posts) => void (await controller.evaluate(postsScript(posts))),
     // Nothing listens on port 1: Chromium refuses the load.
     failingOperation: () => controller.openUrl("http://localhost:1/quiet.html"),
   };
@@ -44,12 +43,7 @@ webViewContract("PendingWebView", async () => {
   return {
     controller,
     pageUrl: `${server.origin}/quiet.html`,
-    postFromPage: async (posts) => {
-      const script = posts
-        .map(({ channel, text }) => `globalThis[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`)
-        .join("\n");
-      await (await real).evaluate(`${script} 0`);
-    },
+    postFromPage: async (posts) => void (await (await real).evaluate(postsScript(posts))),
     failingOperation: () => controller.openUrl("http://localhost:1/quiet.html"),
   };
 });

@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
 import { CdpSession } from "../../../src/desktop/chromium/pipe-transport.ts";
-import { openDeviceWindow, type DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
+import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
 import { eventually, makeProfileDir } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
+import { openHeadlessDeviceWindow } from "./headless-window.ts";
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><input id="field"><input id="second"><textarea id="notes"></textarea><input id="box" type="checkbox">
@@ -30,16 +30,7 @@ describe("the device window's input, without a display", () => {
   before(async () => {
     shell = await startShellOnScreen("phone", page);
     profile = await makeProfileDir();
-    window = await openDeviceWindow({
-      executablePath: findChromium({ explicitPath: null, env: process.env }),
-      userDataDir: profile,
-      title: "Test",
-      size: { width: 412, height: 915 },
-      screen: shell.screen,
-      pageBrowser: shell.browser.view.transport,
-      log: () => {},
-      headless: true,
-    });
+    window = await openHeadlessDeviceWindow(shell, profile);
     const { targetInfos } = await window.transport.send("Target.getTargets");
     const target = targetInfos.find((info) => info.type === "page")!;
     const { sessionId } = await window.transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });

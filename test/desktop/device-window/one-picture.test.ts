@@ -6,11 +6,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { findChromium } from "../../../src/desktop/chromium/find-chromium.ts";
-import { openDeviceWindow, type DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
+import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
 import { decodePng, type RgbaImage } from "../../../src/desktop/screen/png.ts";
 import { makeProfileDir } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
+import { openHeadlessDeviceWindow } from "./headless-window.ts";
 
 // Pixels further apart than this in any channel count as different: the two
 // drawings round a translucent colour over black each its own way.
@@ -45,16 +45,7 @@ describe("one picture of the phone's screen", () => {
     shell = await startShellOnScreen("phone");
     profile = await makeProfileDir();
     folder = await mkdtemp(join(tmpdir(), "lumora-pictures-"));
-    window = await openDeviceWindow({
-      executablePath: findChromium({ explicitPath: null, env: process.env }),
-      userDataDir: profile,
-      title: "Test",
-      size: { width: 412, height: 915 },
-      screen: shell.screen,
-      pageBrowser: shell.browser.view.transport,
-      log: () => {},
-      headless: true,
-    });
+    window = await openHeadlessDeviceWindow(shell, profile);
     await shell.send("core_status-bar_set-color", { color: "#FF000080" });
     await shell.send("core_navigation-bar_set-color", { color: "#00aa44" });
   });
