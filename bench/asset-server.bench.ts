@@ -16,9 +16,9 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFolderAssetBundle } from "../src/desktop/folder-asset-bundle.ts";
-import { createNodeHttpServerLibrary } from "../src/desktop/http-listener.ts";
-import { createMediaTypeLookup } from "../src/desktop/media-type-table.ts";
+import { createFolderAssetBundle } from "../src/desktop/asset-bundle.ts";
+import { createNodeHttpServerLibrary } from "../src/desktop/http-server.ts";
+import { createMediaTypeLookup } from "../src/desktop/media-types.ts";
 import { createDefaultAssetServer, defaultAssetServerConfig } from "../src/server/asset-server.ts";
 
 const sizes = [

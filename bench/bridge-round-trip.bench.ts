@@ -19,7 +19,7 @@ import type { JsonObject } from "../src/bridge/json.ts";
 import { findChromium } from "../src/desktop/chromium/find-chromium.ts";
 import type { ChromiumController } from "../src/desktop/chromium/controller.ts";
 import { launchChromiumWebView } from "../src/desktop/chromium/web-view.ts";
-import type { PipeTransport } from "../src/desktop/chromium/pipe-transport.ts";
+import type { PipeTransport } from "../src/desktop/chromium/protocol/pipe-transport.ts";
 import { setUpWebView } from "../src/webview/web-view-setup.ts";
 import { FakePicker } from "../test/fakes/fake-picker.ts";
 

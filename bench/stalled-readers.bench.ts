@@ -13,9 +13,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFolderAssetBundle } from "../src/desktop/folder-asset-bundle.ts";
-import { createNodeHttpServerLibrary } from "../src/desktop/http-listener.ts";
-import { createMediaTypeLookup } from "../src/desktop/media-type-table.ts";
+import { createFolderAssetBundle } from "../src/desktop/asset-bundle.ts";
+import { createNodeHttpServerLibrary } from "../src/desktop/http-server.ts";
+import { createMediaTypeLookup } from "../src/desktop/media-types.ts";
 import { createDefaultAssetServer } from "../src/server/asset-server.ts";
 
 const stalledCount = Number(process.env.BENCH_STALLED ?? 200);

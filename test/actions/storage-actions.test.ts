@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { StorageActions, reservedKeys } from "../../src/actions/storage-actions.ts";
-import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
+import { FilePreferenceStore } from "../../src/desktop/preference-store.ts";
 import type { PreferenceStore } from "../../src/platform/preference-store.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";

@@ -7,7 +7,7 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
+import { FilePreferenceStore } from "../../src/desktop/preference-store.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import { connectToPage, eventually, request, RunningShell, startPageOf, startShell, temporaryFolder } from "./run-harness.ts";
 

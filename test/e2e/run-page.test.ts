@@ -6,7 +6,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { formatErrorPrefix } from "../../src/actions/system-bar-actions.ts";
-import { FilePreferenceStore } from "../../src/desktop/file-preference-store.ts";
+import { FilePreferenceStore } from "../../src/desktop/preference-store.ts";
 import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
 import { decodePng } from "../../src/desktop/screen/png.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";

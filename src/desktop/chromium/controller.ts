@@ -6,19 +6,19 @@ import type {
   ScriptChannelReceiver,
   WebViewController,
 } from "../../platform/web-view.ts";
-import { FileInputs } from "./file-inputs.ts";
-import { NavigationGuard } from "./navigation-guard.ts";
-import { PageContext, type AttachedPage, type PagePart } from "./page-context.ts";
-import { PageDialogs } from "./page-dialogs.ts";
-import { PageHistory } from "./page-history.ts";
-import { PageEmulation, type PageControls } from "./page-emulation.ts";
-import { PageMessages } from "./page-messages.ts";
-import { Popups } from "./popups.ts";
-import { ScriptChannels } from "./script-channels.ts";
-import type { CdpSession } from "./pipe-transport.ts";
+import { FileInputs } from "./page/file-inputs.ts";
+import { NavigationGuard } from "./page/navigation-guard.ts";
+import { PageContext, type AttachedPage, type PagePart } from "./page/context.ts";
+import { PageDialogs } from "./page/dialogs.ts";
+import { PageHistory } from "./page/history.ts";
+import { PageEmulation, type PageControls } from "./page/emulation.ts";
+import { PageMessages } from "./page/messages.ts";
+import { Popups } from "./page/popups.ts";
+import { ScriptChannels } from "./page/script-channels.ts";
+import type { CdpSession } from "./protocol/pipe-transport.ts";
 
-export type { AttachedPage } from "./page-context.ts";
-export type { PageControls, ViewportOverride } from "./page-emulation.ts";
+export type { AttachedPage } from "./page/context.ts";
+export type { PageControls, ViewportOverride } from "./page/emulation.ts";
 
 /** What a controller is built with. */
 export interface ChromiumControllerOptions {

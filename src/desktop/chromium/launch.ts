@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LogSink } from "../../platform/log.ts";
-import { IgnoredFailures } from "./ignored-failure.ts";
+import { IgnoredFailures } from "./protocol/ignored-failure.ts";
 import { chromiumProgram } from "./find-chromium.ts";
-import { PipeTransport } from "./pipe-transport.ts";
+import { PipeTransport } from "./protocol/pipe-transport.ts";
 
 /** How to start the browser. */
 export interface ChromiumLaunchOptions {

@@ -8,7 +8,7 @@ import type {
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
 import type { ChromiumController, PageControls, ViewportOverride } from "./controller.ts";
-import type { WindowState } from "./page-emulation.ts";
+import type { WindowState } from "./page/emulation.ts";
 import type { ChromiumExit } from "./launch.ts";
 import type { ChromiumWebView } from "./web-view.ts";
 

@@ -7,11 +7,11 @@ import type {
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
 import { ChromiumController, type AttachedPage, type PageControls } from "./controller.ts";
-import type { PagePart } from "./page-context.ts";
-import { isDevToolsPage } from "./page-targets.ts";
-import { IgnoredFailures } from "./ignored-failure.ts";
+import type { PagePart } from "./page/context.ts";
+import { isDevToolsPage } from "./page/targets.ts";
+import { IgnoredFailures } from "./protocol/ignored-failure.ts";
 import { startChromium, type ChromiumExit, type LaunchedChromium, type StartedChromium } from "./launch.ts";
-import { CdpSession, type PipeTransport } from "./pipe-transport.ts";
+import { CdpSession, type PipeTransport } from "./protocol/pipe-transport.ts";
 
 /** How the desktop web view starts its browser. */
 export interface ChromiumWebViewOptions {

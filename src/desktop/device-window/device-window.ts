@@ -7,11 +7,11 @@
 // commands, as touch on a phone. Nothing is added to the page's document.
 import { writeFile } from "node:fs/promises";
 import type { LogSink } from "../../platform/log.ts";
-import { appWindowStartUrl } from "../app-window.ts";
-import { IgnoredFailures } from "../chromium/ignored-failure.ts";
-import { hiddenName } from "../chromium/isolated-world.ts";
+import { appWindowStartUrl } from "../chromium/page/app-window.ts";
+import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
+import { hiddenName } from "../chromium/page/isolated-world.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
-import { CdpSession, type PipeTransport } from "../chromium/pipe-transport.ts";
+import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
 import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";

@@ -3,8 +3,8 @@
 // page, so the page's scripts neither see nor disturb it and its document is
 // not changed. Only the top-level document is watched: focus inside a frame
 // of the page leaves the keyboard as it was.
-import { addTopFrameWorld, topFrameWorldScript } from "../chromium/isolated-world.ts";
-import type { CdpSession } from "../chromium/pipe-transport.ts";
+import { addTopFrameWorld, topFrameWorldScript } from "../chromium/page/isolated-world.ts";
+import type { CdpSession } from "../chromium/protocol/pipe-transport.ts";
 
 const worldName = "lumora-device-keyboard";
 

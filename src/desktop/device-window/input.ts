@@ -1,6 +1,6 @@
 // What the device window's page reports of a person's input, and the
 // DevTools input commands that give the same input to the app's page.
-import type { CdpCommands, CdpParams } from "../chromium/pipe-transport.ts";
+import type { CdpCommands, CdpParams } from "../chromium/protocol/pipe-transport.ts";
 import type { ToolbarButton } from "./frame-page.ts";
 
 /** One report of the device window's page, as its script sends it. */

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { CdpSession } from "../../../src/desktop/chromium/pipe-transport.ts";
+import { CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
 import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
 import { eventually, makeProfileDir } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";

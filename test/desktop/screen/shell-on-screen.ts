@@ -1,7 +1,7 @@
 import { main } from "../../../src/app/main.ts";
 import type { ChromiumController } from "../../../src/desktop/chromium/controller.ts";
-import { createNodeHttpServerLibrary } from "../../../src/desktop/http-listener.ts";
-import { createMediaTypeLookup } from "../../../src/desktop/media-type-table.ts";
+import { createNodeHttpServerLibrary } from "../../../src/desktop/http-server.ts";
+import { createMediaTypeLookup } from "../../../src/desktop/media-types.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
 import { timerDelay } from "../../../src/desktop/timer.ts";

@@ -1,0 +1,169 @@
+// The bare app window on the desktop. The window itself comes from launching
+// the browser in app mode (no tab strip, no address bar, no menu); what app
+// mode still lets through reaches the page first and is cancelled here: the
+// browser's keyboard shortcuts (new tabs and windows, history, downloads,
+// printing, saving, view-source, find, zoom, reload, DevTools unless asked
+// for), its context menu and the middle-click or modified click that opens
+// a link in a new tab. The window's visibility (minimised or shown) is
+// reported, since minimising is the app going to the background.
+//
+// The script runs in an isolated world, where the page can neither see nor
+// undo it. It only calls preventDefault in the capture phase: the page's own
+// handlers still get every event.
+import type { LogSink } from "../../../platform/log.ts";
+import { IgnoredFailures } from "../protocol/ignored-failure.ts";
+import { addTopFrameWorld, topFrameWorldScript } from "./isolated-world.ts";
+import type { PipeTransport } from "../protocol/pipe-transport.ts";
+import { CdpSession } from "../protocol/pipe-transport.ts";
+import { isAppPage } from "./targets.ts";
+
+const worldName = "lumora-app-window";
+
+/** What the guard tells its owner. */
+export interface AppWindowEvents {
+  /** The window was minimised (false) or shown again (true). */
+  visibilityChanged(visible: boolean): void;
+}
+
+export interface AppWindowGuardOptions {
+  /** Let the DevTools shortcuts (F12, Ctrl+Shift+I/J/C) through: DevTools were asked for. */
+  readonly devTools: boolean;
+  /** Where failures nobody waits for are written (see `IgnoredFailures`); none when absent. */
+  readonly log?: LogSink;
+}
+
+/**
+ * The guard's script for one document. `bindingName` is a binding installed
+ * in the isolated world; it is taken and removed before anything else runs.
+ */
+export function appWindowScript(bindingName: string, options: AppWindowGuardOptions): string {
+  return topFrameWorldScript(
+    bindingName,
+    `  const devTools = ${JSON.stringify(options.devTools)};
+  // Ctrl (or Cmd) with these letters is the browser's (new tab, window,
+  // history, downloads, print, save, open, view source, find, address bar,
+  // search, bookmark, reload); the editing ones (A, B, C, I, V, X, Y, Z) stay the page's.
+  const ctrlLetters = new Set("defghjklmnopqrstuw");
+  // With Shift, everything but paste as plain text and redo is the browser's.
+  const ctrlShiftKeep = new Set("vz");
+  const devToolsLetters = new Set("ijc");
+  const functionKeys = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"]);
+  const browserKeys = new Set(["BrowserHome", "BrowserRefresh", "BrowserSearch", "BrowserFavorites", "BrowserStop"]);
+  const isBrowserShortcut = (event) => {
+    const key = event.key ?? "";
+    const letter = key.length === 1 ? key.toLowerCase() : "";
+    const ctrl = event.ctrlKey || event.metaKey;
+    if (browserKeys.has(key)) return true;
+    if (functionKeys.has(key)) return !(devTools && key === "F12");
+    if (key === "Escape" && event.shiftKey) return true;
+    if (event.altKey && !ctrl) return letter === "d" || letter === "e" || letter === "f" || key === "Home";
+    if (!ctrl) return false;
+    if (event.shiftKey) {
+      if (devTools && devToolsLetters.has(letter)) return false;
+      if (letter !== "") return !ctrlShiftKeep.has(letter) && /[a-z0-9=+\\-]/.test(letter);
+      return key === "Tab" || key === "Delete" || key === "PageUp" || key === "PageDown";
+    }
+    if (letter !== "") return ctrlLetters.has(letter) || /[0-9=+\\-]/.test(letter);
+    return key === "Tab" || key === "PageUp" || key === "PageDown" || key === "F4";
+  };
+  addEventListener("keydown", (event) => {
+    if (isBrowserShortcut(event)) event.preventDefault();
+  }, true);
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  const inLink = (event) => event.composedPath().some((node) =>
+    (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href"));
+  // A middle click or a modified click on a link would open it in a new tab or window.
+  addEventListener("auxclick", (event) => {
+    if (event.button === 1 && inLink(event)) event.preventDefault();
+  }, true);
+  addEventListener("click", (event) => {
+    if ((event.ctrlKey || event.metaKey || event.shiftKey) && inLink(event)) event.preventDefault();
+  }, true);
+  document.addEventListener("visibilitychange", () => report(document.visibilityState), true);`,
+  );
+}
+
+/**
+ * Guards the browser's first page, which app mode shows as the window's only
+ * content. Works on a session of its own on that page, beside the
+ * controller's. Returns a function that stops it.
+ */
+export async function guardAppWindow(
+  transport: PipeTransport,
+  options: AppWindowGuardOptions,
+  events: AppWindowEvents,
+): Promise<() => void> {
+  const { targetInfos } = await transport.send("Target.getTargets");
+  const page = targetInfos.find(isAppPage);
+  if (page === undefined) throw new Error("The browser has no page to guard");
+  const failures = new IgnoredFailures(options.log ?? (() => {}));
+  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  const session = new CdpSession(transport, sessionId);
+  // A window being restored flickers visible, hidden, visible within a few
+  // milliseconds; the window's own state, read after each change, says
+  // whether it is minimised.
+  let visible = true;
+  let checking = false;
+  let again = false;
+  const check = async (): Promise<void> => {
+    if (checking) {
+      again = true;
+      return;
+    }
+    checking = true;
+    try {
+      do {
+        again = false;
+        const { bounds } = await session.send("Browser.getWindowForTarget");
+        const now = bounds.windowState !== "minimized";
+        if (now !== visible) {
+          visible = now;
+          events.visibilityChanged(now);
+        }
+      } while (again);
+    } finally {
+      checking = false;
+    }
+  };
+  await session.send("Page.enable");
+  const off = await addTopFrameWorld(session, {
+    worldName,
+    bindingPrefix: "lumora_window",
+    script: (bindingName) => appWindowScript(bindingName, options),
+    onReport: () => void failures.ignore(check()),
+  });
+  // A window left as it started is no reason to leave the page unguarded.
+  await failures.ignore(fitOnScreen(session));
+  return () => {
+    off();
+    void failures.ignore(transport.send("Target.detachFromTarget", { sessionId }));
+  };
+}
+
+/**
+ * Shrinks a window that starts larger than the screen (the desktop
+ * profile's size on a small display) to what fits from where it stands.
+ */
+async function fitOnScreen(session: CdpSession): Promise<void> {
+  const answer = await session.send("Runtime.evaluate", {
+    expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, innerWidth, innerHeight]",
+    returnByValue: true,
+  });
+  const [availLeft, availTop, availWidth, availHeight, width, height] = answer.result.value as [number, number, number, number, number, number];
+  const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+  if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+  const fitsWidth = availLeft + availWidth - Math.max(availLeft, bounds.left ?? availLeft);
+  const fitsHeight = availTop + availHeight - Math.max(availTop, bounds.top ?? availTop);
+  if (width <= fitsWidth && height <= fitsHeight) return;
+  await session.transport.send("Browser.setContentsSize", {
+    windowId,
+    width: Math.min(width, fitsWidth),
+    height: Math.min(height, fitsHeight),
+  });
+}
+
+/** The `--app` page a bare window starts with: empty, titled with the app's name until the start page loads. */
+export function appWindowStartUrl(title: string): string {
+  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return `data:text/html,${encodeURIComponent(`<title>${escaped}</title>`)}`;
+}

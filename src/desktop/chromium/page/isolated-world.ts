@@ -1,0 +1,61 @@
+// Scripts of the shell's own in the page's top frame. Each runs in an
+// isolated world, where the page's scripts can neither see nor undo it, and
+// talks back through a binding of that world whose name the page cannot
+// guess.
+import { randomBytes } from "node:crypto";
+import type { CdpSession } from "../protocol/pipe-transport.ts";
+
+/** A name for a binding that the page cannot guess. */
+export function hiddenName(prefix: string): string {
+  return `__${prefix}_${randomBytes(12).toString("hex")}`;
+}
+
+/**
+ * A script for an isolated world of the top frame: it takes the binding
+ * `bindingName` as `report` and removes it from the global object before
+ * anything else runs, and does nothing in a frame of the page. `body` runs
+ * after that, with `report` in scope.
+ */
+export function topFrameWorldScript(bindingName: string, body: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(bindingName)}];
+  delete globalThis[${JSON.stringify(bindingName)}];
+  if (typeof report !== "function" || window !== window.top) return;
+${body}
+})();`;
+}
+
+/** One script of the shell's own world. */
+export interface TopFrameWorld {
+  /** The isolated world's name. */
+  readonly worldName: string;
+  /** What the binding's hidden name starts with. */
+  readonly bindingPrefix: string;
+  /** The script, given its binding's name (see `topFrameWorldScript`). */
+  readonly script: (bindingName: string) => string;
+  /** Hears each text the script reports. */
+  readonly onReport: (payload: string) => void;
+}
+
+/**
+ * Adds the world's script to every document the session's page loads from
+ * now on, and to the one it shows, in the same step: a world made apart
+ * from that document could go with it while the next one commits. Returns
+ * a function that stops hearing the script.
+ */
+export async function addTopFrameWorld(session: CdpSession, world: TopFrameWorld): Promise<() => void> {
+  const { worldName } = world;
+  const bindingName = hiddenName(world.bindingPrefix);
+  const off = session.on("Runtime.bindingCalled", (event) => {
+    if (event.name === bindingName) world.onReport(event.payload);
+  });
+  // Bindings are heard only on a session with the runtime enabled.
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: world.script(bindingName),
+    worldName,
+    runImmediately: true,
+  });
+  return off;
+}

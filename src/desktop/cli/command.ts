@@ -1,0 +1,216 @@
+// The `lumora` command: the desktop host's composition root. Only what the
+// command line needs is loaded up front; the shell itself is loaded while the
+// browser starts.
+import { readFileSync, statSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
+import { describeError } from "../../shared/error-text.ts";
+import { findChromium } from "../chromium/find-chromium.ts";
+import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
+import { holdDataFolder } from "../app-folder/data-lock.ts";
+import { defaultDataDir } from "../app-folder/data-folder.ts";
+import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
+import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
+import { missingIndexNotice } from "../app-folder/folder.ts";
+import { deviceWindowProfileIn, startRunBrowser } from "./run-browser.ts";
+import { invokedAs } from "./invoked-as.ts";
+import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
+import { PageLines, wantsColour } from "../terminal/page-lines.ts";
+import { deviceProfiles } from "../screen/device-profiles.ts";
+
+const packageRoot = resolve(import.meta.dirname, "..", "..", "..");
+const demoApp = join(packageRoot, "examples", "demo");
+
+// A reader that stops early (lumora --help | head -1) closes the pipe: what
+// is left to print has nobody to read it, which is no failure of lumora's.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
+
+function warn(line: string): void {
+  process.stderr.write(`lumora: ${line}\n`);
+}
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(join(packageRoot, "package.json"), "utf8")) as { version: string };
+  return manifest.version;
+}
+
+function appFolderOf(command: { readonly appFolder: string | null }): string {
+  const folder = resolve(command.appFolder ?? demoApp);
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isFolder) throw new UsageError(`${folder} is not a folder; give the folder that holds the app's index.html`);
+  return folder;
+}
+
+/**
+ * The app folder's manifest, with a warning for what a person most likely
+ * got wrong: no start page in the folder, members the manifest may not have.
+ * Neither stops the app: the page may be added while it runs.
+ */
+async function appOf(appFolder: string): Promise<FoundManifest> {
+  const [found, notice] = await Promise.all([readAppManifest(appFolder, manifestFileName), missingIndexNotice(appFolder)]);
+  if (notice !== null) warn(notice);
+  const unknown = unknownMembersWarning(found);
+  if (unknown !== null) warn(unknown);
+  return found;
+}
+
+function profileNamed(name: string) {
+  const profile = deviceProfiles.get(name);
+  if (profile === undefined) {
+    throw new UsageError(`unknown device "${name}"; choose one of ${[...deviceProfiles.keys()].join(", ")}`);
+  }
+  return profile;
+}
+
+// Resolves once the shell runs; from then on it ends the process itself.
+async function startRun(command: RunCommand): Promise<void> {
+  const appFolder = appFolderOf(command);
+  const profile = profileNamed(command.device ?? "desktop");
+  const found = await appOf(appFolder);
+  const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
+  await holdDataFolder(dataDir);
+  const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
+  const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
+  const headless = command.headless || !hasDisplay;
+  const log = standardOutputLog();
+  reportUnhandledFailures(log);
+  // The window is titled with the app's name: the manifest's, else its folder's.
+  const named = found.manifest.name ?? "";
+  const title = named !== "" ? named : basename(appFolder);
+  // A phone on a display: the page runs headless at the phone's metrics and
+  // a device window of the shell's shows it.
+  const deviceWindowed = !headless && profile.kind === "phone";
+  // DevTools where the page has no window of its own (headless, or shown in
+  // a device window) are reached at an address, which needs the protocol's port.
+  const pageHeadless = headless || deviceWindowed;
+  const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
+  // The browser first: the rest of the shell loads while it comes up.
+  const started = await startRunBrowser({
+    chromiumPath,
+    dataDir,
+    profile,
+    headless: pageHeadless,
+    deviceWindow: deviceWindowed,
+    remoteDebuggingPort,
+    openDevTools: command.devtools && !pageHeadless,
+    title,
+    log,
+  });
+  // A device window's browser starts as soon as its module is there, beside the page's.
+  const deviceWindow = deviceWindowed
+    ? {
+        started: import("../device-window/device-window.ts").then(({ startDeviceWindow }) =>
+          startDeviceWindow({
+            executablePath: chromiumPath,
+            userDataDir: deviceWindowProfileIn(dataDir),
+            title,
+            size: { width: profile.width, height: profile.height },
+            log,
+          }),
+        ),
+      }
+    : null;
+  // Awaited by the shell; a failure is reported there.
+  deviceWindow?.started.catch(() => undefined);
+  let shell: [typeof import("./run.ts"), typeof import("../chromium/page/output.ts"), typeof import("../chromium/page/handle.ts")];
+  try {
+    shell = await Promise.all([import("./run.ts"), import("../chromium/page/output.ts"), import("../chromium/page/handle.ts")]);
+  } catch (error) {
+    await Promise.all([started.stop(), deviceWindow?.started.then((window) => window.browser.close(), () => undefined)]);
+    throw error;
+  }
+  const [{ runShell }, { PageOutput }, { PageHandle }] = shell;
+  // What the page says reaches the terminal from the first document it loads on.
+  const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
+  const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
+  const page = new PageHandle();
+  const browser = started.connect([pageOutput, page]);
+  // Awaited by the shell; a failure is reported there, not as a stray rejection meanwhile.
+  browser.catch(() => undefined);
+  await runShell({
+    appFolder,
+    manifest: found.manifest,
+    dataDir,
+    profile,
+    headless,
+    deviceWindow,
+    browser,
+    remoteDebuggingPort,
+    devtools: command.devtools,
+    watch: command.watch,
+    page,
+    pageOutput,
+    screenshot: command.screenshot === null ? null : resolve(command.screenshot),
+    logRequests: command.logRequests,
+    pageLines,
+    log,
+    print: (line) => process.stdout.write(`${line}\n`),
+    complain: (line) => process.stderr.write(`${line}\n`),
+    env: process.env,
+    exit: (code) => process.exit(code),
+  });
+}
+
+// A path as it would be typed in a POSIX shell.
+function shellWord(text: string): string {
+  return /^[\w./@%+=:,-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+async function run(command: Command): Promise<number | null> {
+  switch (command.kind) {
+    case "help":
+      process.stdout.write(usage);
+      process.stdout.write("\nDevice profiles (--device NAME):\n");
+      for (const [name, profile] of deviceProfiles) process.stdout.write(`  ${name.padEnd(17)}  ${profile.summary}\n`);
+      return 0;
+    case "version":
+      process.stdout.write(`lumora ${version()}\n`);
+      return 0;
+    case "serve": {
+      const appFolder = appFolderOf(command);
+      // The same data folder as run's, so both serve the app on one port.
+      const { appId } = await appOf(appFolder);
+      const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
+      await holdDataFolder(dataDir);
+      const log = standardOutputLog();
+      reportUnhandledFailures(log);
+      const { serve } = await import("./serve.ts");
+      return serve({
+        appFolder,
+        appId,
+        dataDir,
+        logRequests: command.logRequests,
+        log,
+        print: (line) => process.stdout.write(`${line}\n`),
+      });
+    }
+    case "init": {
+      const { initApp } = await import("./init.ts");
+      const { folder, files } = await initApp(resolve(command.folder), join(packageRoot, "client", "lumora-client.js"));
+      process.stdout.write(`Wrote a starter app to ${folder}: ${files.join(", ")}\n`);
+      const dashes = command.folder.startsWith("-") ? "-- " : "";
+      const lumora = shellWord(invokedAs(process.env));
+      process.stdout.write(`Run it with: ${lumora} run --watch ${dashes}${shellWord(command.folder)} (the page reloads after each save)\n`);
+      return 0;
+    }
+    case "run":
+      await startRun(command);
+      return null;
+  }
+}
+
+try {
+  const code = await run(parseArguments(process.argv.slice(2)));
+  if (code !== null) process.exitCode = code;
+} catch (error) {
+  process.stderr.write(`lumora: ${describeError(error)}\n`);
+  process.exitCode = error instanceof UsageError ? 2 : 1;
+}

@@ -1,0 +1,119 @@
+// `lumora init DIR`: a small starter app a page author can run at once and
+// grow from. It shows the three things most apps need first: storage the
+// shell keeps, the status bar, and the back key.
+import { constants } from "node:fs";
+import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { manifestFileName } from "./arguments.ts";
+
+/** A folder `init` will not write into; the message says why. */
+export class InitRefusedError extends Error {
+  override readonly name = "InitRefusedError";
+}
+
+const indexHtml = (title: string): string => `<!doctype html>
+<html lang="en">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+  <title>${title}</title>
+  <style>
+    body { font: 16px system-ui, sans-serif; margin: 0; padding: 16px; }
+  </style>
+</head>
+<body>
+  <h1>${title}</h1>
+  <p id="visits"></p>
+  <p id="status" aria-live="polite"></p>
+  <script type="module" src="app.js"></script>
+</body>
+</html>
+`;
+
+const appJs = `// The app's own script. Run it with lumora; in a plain browser it says that
+// the shell is missing.
+import { app, inShell, onBackButton, statusBar, storage } from "./lumora-client.js";
+
+const visits = document.getElementById("visits");
+const status = document.getElementById("status");
+
+async function start() {
+  if (!inShell()) {
+    status.textContent = "Not running in lumora: start this page with lumora run.";
+    return;
+  }
+  // The shell keeps these values for the app from one launch to the next.
+  const { value } = await storage.getItem("visits");
+  const count = Number(value ?? "0") + 1;
+  await storage.setItem("visits", String(count));
+  visits.textContent = \`Opened \${count} time\${count === 1 ? "" : "s"}.\`;
+
+  // The band behind the status bar, with light icons on it.
+  await statusBar.setColor("#1e5aa8");
+  await statusBar.setIconBrightness("light");
+  console.log(\`started, visit \${count}\`);
+}
+
+// The back key on the first page: pressed twice in a row, it ends the app.
+let leaving = false;
+onBackButton(() => {
+  if (leaving) {
+    void app.exit();
+    return;
+  }
+  leaving = true;
+  status.textContent = "Press back again to leave.";
+  setTimeout(() => {
+    leaving = false;
+    status.textContent = "";
+  }, 2000);
+});
+
+start().catch((error) => {
+  status.textContent = error.message;
+  console.error(error);
+});
+`;
+
+/** What `init` wrote: the folder and the names of the files in it. */
+export interface InitResult {
+  readonly folder: string;
+  readonly files: readonly string[];
+}
+
+async function isEmptyFolderOrAbsent(folder: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(folder)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (!isFolder) throw new InitRefusedError(`${folder} is a file; give a new or empty folder for the app`);
+  const entries = await readdir(folder);
+  if (entries.length > 0) {
+    const shown = entries.sort().slice(0, 3).join(", ");
+    const more = entries.length > 3 ? ` and ${entries.length - 3} more` : "";
+    throw new InitRefusedError(`${folder} already holds files (${shown}${more}); init writes only into a new or empty folder`);
+  }
+}
+
+/**
+ * Writes a starter app into `folder` (created when absent; refused when it
+ * holds anything, so nobody's work is overwritten): index.html, its script,
+ * the client library copied from `clientLibrary`, and a manifest named after
+ * the folder.
+ */
+export async function initApp(folder: string, clientLibrary: string): Promise<InitResult> {
+  await isEmptyFolderOrAbsent(folder);
+  await mkdir(folder, { recursive: true });
+  const name = basename(folder);
+  const title = name.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+  const manifest = `${JSON.stringify({ name, version: "0.1.0", buildNumber: "1" }, null, 2)}\n`;
+  // "wx": a file that appeared meanwhile is never overwritten.
+  await writeFile(join(folder, "index.html"), indexHtml(title), { flag: "wx" });
+  await writeFile(join(folder, "app.js"), appJs, { flag: "wx" });
+  await copyFile(clientLibrary, join(folder, "lumora-client.js"), constants.COPYFILE_EXCL);
+  await writeFile(join(folder, manifestFileName), manifest, { flag: "wx" });
+  return { folder, files: ["index.html", "app.js", "lumora-client.js", manifestFileName] };
+}

@@ -1,0 +1,87 @@
+// The browser of `lumora run`, started before the rest of the shell is
+// loaded: the browser's start takes longest, and the shell's modules load
+// while it comes up.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { LogSink } from "../../platform/log.ts";
+import type { PagePart } from "../chromium/page/context.ts";
+import { startChromium, type ChromiumExit } from "../chromium/launch.ts";
+import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
+import type { DeviceProfile } from "../screen/device-profiles.ts";
+import { appWindowStartUrl } from "../chromium/page/app-window.ts";
+
+/** The browser profile folder inside the app's data folder: the page's own storage lives there. */
+export function browserProfileIn(dataDir: string): string {
+  return join(dataDir, "browser-profile");
+}
+
+/** The device window's own browser profile: the shell's page only, nothing of the app's. */
+export function deviceWindowProfileIn(dataDir: string): string {
+  return join(dataDir, "device-window-profile");
+}
+
+/** How the run's browser starts. */
+export interface RunBrowserOptions {
+  readonly chromiumPath: string;
+  readonly dataDir: string;
+  readonly profile: DeviceProfile;
+  readonly headless: boolean;
+  /** A device window shows the page: it, not the log, answers the page's dialogs. */
+  readonly deviceWindow?: boolean;
+  /** DevTools for the page on 127.0.0.1 at this port (0: a free one); null keeps them off. */
+  readonly remoteDebuggingPort: number | null;
+  /** The window's title: the app's name. */
+  readonly title: string;
+  readonly log: LogSink;
+  /** Opens the browser's DevTools beside the page (a window only). */
+  readonly openDevTools?: boolean;
+}
+
+/** The run's browser process, coming up. */
+export interface StartedRunBrowser {
+  /**
+   * The web view on it, with watchers of the app's page set up before it
+   * loads anything (the page's output); a browser that does not answer is
+   * closed and the promise rejects.
+   */
+  connect(pageObservers: readonly PagePart[]): Promise<ChromiumWebView>;
+  /** Ends the browser unused: the run did not get as far as connecting it. */
+  stop(): Promise<ChromiumExit>;
+}
+
+/** Starts Chromium on the app's browser profile, sized for the device profile; returns once it is spawned. */
+export async function startRunBrowser(options: RunBrowserOptions): Promise<StartedRunBrowser> {
+  const profileDir = browserProfileIn(options.dataDir);
+  const debugging = options.remoteDebuggingPort;
+  // A file left by an earlier run would name a port nobody listens on any more.
+  if (debugging !== null) await rm(join(profileDir, "DevToolsActivePort"), { force: true });
+  const viewOptions: ChromiumWebViewOptions = {
+    executablePath: options.chromiumPath,
+    userDataDir: profileDir,
+    headless: options.headless,
+    answerDialogsInLog: options.headless && options.deviceWindow !== true,
+    log: options.log,
+    // The screen resizes the window to its layout once it runs.
+    windowSize: { width: options.profile.width, height: options.profile.height },
+    appWindowUrl: appWindowStartUrl(options.title),
+    // Never on another address: the protocol has no authentication.
+    args: [
+      ...(debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"]),
+      ...(options.openDevTools === true ? ["--auto-open-devtools-for-tabs"] : []),
+    ],
+  };
+  const started = startChromium(viewOptions);
+  return {
+    connect: async (pageObservers) => {
+      let connectWebView: typeof import("../chromium/web-view.ts").connectChromiumWebView;
+      try {
+        ({ connectChromiumWebView: connectWebView } = await import("../chromium/web-view.ts"));
+      } catch (error) {
+        await started.stop();
+        throw error;
+      }
+      return connectWebView(started, { ...viewOptions, pageObservers });
+    },
+    stop: () => started.stop(),
+  };
+}

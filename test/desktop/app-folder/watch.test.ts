@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { changedFilesText, watchApp, type AppChanges } from "../../../src/desktop/app-folder/watch.ts";
+
+let root = "";
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "lumora-watch-"));
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+let count = 0;
+// An app folder inside a project folder, watched; each burst's changes are handed out in order.
+async function watched(): Promise<{ project: string; app: string; next: () => Promise<AppChanges>; stop: () => void; lines: string[] }> {
+  const project = join(root, `p${count++}`);
+  const app = join(project, "www");
+  await mkdir(join(app, "css"), { recursive: true });
+  await mkdir(join(app, "data"), { recursive: true });
+  const bursts: AppChanges[] = [];
+  let wake = (): void => {};
+  const lines: string[] = [];
+  const stop = watchApp({
+    folder: app,
+    manifestName: "lumora.json",
+    ignore: [join(app, "data")],
+    log: (line) => lines.push(line),
+    // Roomy, so a loaded machine does not split one burst of saves in two.
+    quietMs: 400,
+    longestMs: 3000,
+    onChange: (changes) => {
+      bursts.push(changes);
+      wake();
+    },
+  });
+  const next = async (): Promise<AppChanges> => {
+    while (bursts.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return bursts.shift()!;
+  };
+  return { project, app, next, stop, lines };
+}
+
+describe("watching the app folder", () => {
+  it("gives one change for a burst of saves, naming each file once, and the next burst on its own", async () => {
+    const { app, next, stop } = await watched();
+    try {
+      for (let save = 0; save < 5; save++) {
+        await writeFile(join(app, "app.js"), `console.log(${save})`);
+        await writeFile(join(app, "css", "site.css"), `body { order: ${save} }`);
+      }
+      assert.deepEqual(await next(), { files: ["app.js", "css/site.css"], manifest: false });
+      // A later save is a burst of its own: had the first burst been split, its rest would come here first.
+      await writeFile(join(app, "index.html"), "<p>later</p>");
+      assert.deepEqual(await next(), { files: ["index.html"], manifest: false });
+    } finally {
+      stop();
+    }
+  });
+
+  it("leaves out editors' own files and folders the app does not serve", async () => {
+    const { app, next, stop } = await watched();
+    try {
+      await mkdir(join(app, ".git"));
+      await writeFile(join(app, ".git", "index"), "x");
+      await writeFile(join(app, ".app.js.swp"), "x");
+      await writeFile(join(app, "app.js~"), "x");
+      await writeFile(join(app, "4913"), "x");
+      await writeFile(join(app, "data", "preferences.json"), "{}");
+      await writeFile(join(app, "page.html"), "<p>marker</p>");
+      assert.deepEqual(await next(), { files: ["page.html"], manifest: false });
+    } finally {
+      stop();
+    }
+  });
+
+  const manifests = [
+    { name: "in the app folder", where: (_project: string, app: string) => join(app, "lumora.json") },
+    { name: "beside the app folder", where: (project: string) => join(project, "lumora.json") },
+  ];
+  for (const { name, where } of manifests) {
+    it(`tells the manifest ${name} apart from the app's files`, async () => {
+      const { project, app, next, stop } = await watched();
+      try {
+        await writeFile(where(project, app), '{"name":"N"}');
+        assert.deepEqual(await next(), { files: [], manifest: true });
+      } finally {
+        stop();
+      }
+    });
+  }
+
+  it("names a few files and counts the rest", () => {
+    assert.equal(changedFilesText(["a.js"]), "a.js");
+    assert.equal(changedFilesText(["a.js", "b.js", "c.js"]), "a.js, b.js, c.js");
+    assert.equal(changedFilesText(["a.js", "b.js", "c.js", "d.js", "e.js"]), "a.js, b.js, c.js and 2 more");
+  });
+});

@@ -1,0 +1,65 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { readAppManifest } from "../../../src/desktop/app-folder/manifest.ts";
+import { initApp, InitRefusedError } from "../../../src/desktop/cli/init.ts";
+
+const clientLibrary = join(import.meta.dirname, "..", "..", "..", "client", "lumora-client.js");
+let root = "";
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "lumora-init-"));
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+describe("init", () => {
+  it("writes a starter app into a new folder, named after it", async () => {
+    const folder = join(root, "new", "notes app");
+    const result = await initApp(folder, clientLibrary);
+    assert.deepEqual([...result.files].sort(), (await readdir(folder)).sort());
+    assert.equal(await readFile(join(folder, "lumora-client.js"), "utf8"), await readFile(clientLibrary, "utf8"));
+    const found = await readAppManifest(folder, "lumora.json");
+    assert.equal(found.manifest.name, "notes app");
+    assert.deepEqual(found.unknownMembers, []);
+    const page = await readFile(join(folder, "index.html"), "utf8");
+    assert.match(page, /<script type="module" src="app.js"><\/script>/);
+    const script = await readFile(join(folder, "app.js"), "utf8");
+    assert.match(script, /from "\.\/lumora-client\.js"/);
+    for (const use of ["storage.setItem", "statusBar.setColor", "onBackButton"]) assert.ok(script.includes(use), use);
+  });
+
+  it("writes into an empty folder that exists", async () => {
+    const folder = join(root, "empty");
+    await mkdir(folder);
+    await initApp(folder, clientLibrary);
+    assert.equal((await readdir(folder)).length, 4);
+  });
+
+  it("keeps the page's title plain text whatever the folder is called", async () => {
+    const folder = join(root, "<b>&co");
+    await initApp(folder, clientLibrary);
+    assert.match(await readFile(join(folder, "index.html"), "utf8"), /<title>&#60;b&#62;&#38;co<\/title>/);
+  });
+
+  const refused = [
+    { name: "a folder with a file", files: ["notes.txt"], message: /already holds files \(notes\.txt\); init writes only into a new or empty folder/ },
+    { name: "a folder with only a hidden file", files: [".git"], message: /already holds files \(\.git\)/ },
+  ];
+  for (const { name, files, message } of refused) {
+    it(`refuses ${name}, leaving it as it was`, async () => {
+      const folder = await mkdtemp(join(root, "full-"));
+      for (const file of files) await writeFile(join(folder, file), "mine");
+      await assert.rejects(initApp(folder, clientLibrary), (error: Error) => error instanceof InitRefusedError && message.test(error.message));
+      assert.deepEqual((await readdir(folder)).sort(), [...files].sort());
+      for (const file of files) assert.equal(await readFile(join(folder, file), "utf8"), "mine");
+    });
+  }
+
+  it("refuses a path that is a file", async () => {
+    const file = join(root, "plain-file");
+    await writeFile(file, "mine");
+    await assert.rejects(initApp(file, clientLibrary), /is a file; give a new or empty folder/);
+    assert.equal(await readFile(file, "utf8"), "mine");
+  });
+});
