@@ -5,7 +5,9 @@
 // on its own without Node's types (tsconfig.core.json), so `process`,
 // `console` and Node's timers do not compile there; this check reads each
 // import with the TypeScript compiler's own parser, in every spelling the
-// language has.
+// language has. Inside the desktop host the same reading holds each room
+// (folder) to the rooms it may import, so the host's layering is written once
+// too.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import {
@@ -39,6 +41,32 @@ export const layers = {
 
 /** Folders of src/ that implement the platform interfaces on a real host. */
 export const hostFolders = ["desktop"] as const;
+
+/**
+ * The rooms of the desktop host, by folder under src/desktop/ ("." is the
+ * files loose at its top: the implementations of the platform interfaces),
+ * and the other rooms each may import: the one place this is written down.
+ * Every folder of the host is a room, and a room imports only rooms below
+ * it, so the table has no cycle. The browser's insides (`chromium/protocol`,
+ * `chromium/page`) are reached only from `chromium/`, whose files are the web
+ * view's face, from the device window, which drives a browser of its own,
+ * and from the composition root in `cli/`. Any room may import the core's
+ * layers, Node's built-ins and npm packages.
+ */
+export const desktopRooms = {
+  ".": [],
+  "app-folder": ["."],
+  "chromium/protocol": [],
+  "chromium/page": ["chromium/protocol"],
+  chromium: ["chromium/page", "chromium/protocol"],
+  screen: [".", "chromium"],
+  "device-window": ["chromium", "chromium/page", "chromium/protocol", "screen"],
+  terminal: [".", "chromium", "screen"],
+  cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "screen", "terminal"],
+} as const satisfies Record<string, readonly string[]>;
+
+/** A table of rooms: each room, by its folder under the host, and the rooms it may import. */
+export type RoomTable = Readonly<Record<string, readonly string[]>>;
 
 type Layer = keyof typeof layers;
 
@@ -148,12 +176,97 @@ function fileViolations(src: string, layer: Layer, file: string, sourceFile: Sou
   return found.sort((a, b) => a.line - b.line).map(({ line, text }) => `${name}:${line}: ${text}`);
 }
 
+/** How a room is named in messages: its folder, or the loose files. */
+function roomName(room: string): string {
+  return room === "." ? "desktop/*.ts" : `desktop/${room}/`;
+}
+
+/** What the room may import, itself included, as a sentence for messages. */
+function roomRuleOf(room: string, rooms: RoomTable): string {
+  const others = rooms[room] ?? [];
+  return others.length === 0
+    ? `${roomName(room)} imports no other room of the desktop`
+    : `${roomName(room)} may import only ${others.map(roomName).join(", ")} of the desktop`;
+}
+
+/**
+ * What is wrong with the table itself: a room that names no room, and rooms
+ * that reach each other, which a layering cannot have.
+ */
+export function roomTableFaults(rooms: RoomTable): string[] {
+  const faults: string[] = [];
+  for (const [room, allowed] of Object.entries(rooms)) {
+    for (const other of allowed) {
+      if (!Object.hasOwn(rooms, other)) faults.push(`desktop room table: ${room} names ${other}, which is no room`);
+      else if (other === room) faults.push(`desktop room table: ${room} names itself`);
+    }
+  }
+  // Depth-first, one report for each cycle's first closing edge.
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (room: string): void => {
+    path.push(room);
+    for (const other of rooms[room] ?? []) {
+      if (other === room || !Object.hasOwn(rooms, other) || done.has(other)) continue;
+      const at = path.indexOf(other);
+      if (at !== -1) {
+        faults.push(`desktop room table: ${[...path.slice(at), other].join(" → ")} is a cycle; a room may import only rooms below it`);
+      } else {
+        visit(other);
+      }
+    }
+    path.pop();
+    done.add(room);
+  };
+  for (const room of Object.keys(rooms)) if (!done.has(room)) visit(room);
+  return faults;
+}
+
+/**
+ * One desktop file's breaches of the room table: each import of a file of
+ * another room that its room may not import, of a folder that is no room, or
+ * of a file outside src/.
+ */
+function desktopFileViolations(src: string, rooms: RoomTable, room: string, file: string, sourceFile: SourceFile): string[] {
+  const host = join(src, "desktop");
+  const found: { line: number; text: string }[] = [];
+  for (const specifier of sourceFile.imports) {
+    if (!isTextLiteral(specifier) || !specifier.text.startsWith(".")) continue;
+    const target = resolve(dirname(file), specifier.text);
+    const fromSrc = relative(src, target);
+    const fromHost = relative(host, target);
+    let text: string | undefined;
+    if (fromSrc.startsWith("..") || !fromSrc.includes(sep)) {
+      text = `imports "${specifier.text}", which lies outside the folders of src/`;
+    } else if (!fromHost.startsWith("..")) {
+      const folder = dirname(fromHost).split(sep).join("/");
+      if (!Object.hasOwn(rooms, folder)) {
+        text = `imports "${specifier.text}" from desktop/${folder}/, which is no room (${roomRuleOf(room, rooms)})`;
+      } else if (folder !== room && !rooms[room]!.includes(folder)) {
+        text = `imports "${specifier.text}" from ${roomName(folder)} (${roomRuleOf(room, rooms)})`;
+      }
+    }
+    if (text !== undefined) found.push({ line: sourceFile.getLineAndCharacterOfPosition(specifier.getStart(sourceFile)).line + 1, text });
+  }
+  const name = relative(dirname(src), file);
+  return found.sort((a, b) => a.line - b.line).map(({ line, text }) => `${name}:${line}: ${text}`);
+}
+
+/** Every folder under `dir`, itself included, as paths from it ("." for itself). */
+function* foldersUnder(dir: string, from = "."): Generator<string> {
+  yield from;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) yield* foldersUnder(join(dir, entry.name), from === "." ? entry.name : `${from}/${entry.name}`);
+  }
+}
+
 /**
  * Every breach of the layer rules under `root`/src, one line each: folders
- * that belong to no layer, a core type check that leaves a layer out, and the
- * imports of each core file that its layer does not allow.
+ * that belong to no layer or room, a core type check that leaves a layer out,
+ * the imports of each core file that its layer does not allow, and those of
+ * each desktop file that its room does not allow.
  */
-export function layerViolations(root: string): string[] {
+export function layerViolations(root: string, rooms: RoomTable = desktopRooms): string[] {
   const src = join(root, "src");
   const problems: string[] = [];
   const folders = readdirSync(src, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -177,6 +290,27 @@ export function layerViolations(root: string): string[] {
         problems.push(...fileViolations(src, layer, file, lease.sourceFile));
       } finally {
         lease[Symbol.dispose]();
+      }
+    }
+    const host = join(src, "desktop");
+    if (existsSync(host)) {
+      problems.push(...roomTableFaults(rooms));
+      for (const folder of foldersUnder(host)) {
+        if (!Object.hasOwn(rooms, folder)) {
+          problems.push(`src/desktop/${folder}/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts`);
+          continue;
+        }
+        const dir = folder === "." ? host : join(host, ...folder.split("/"));
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          if (!entry.isFile() || !sourcePattern.test(entry.name) || entry.name.endsWith(".d.ts")) continue;
+          const file = join(dir, entry.name);
+          const lease = api.createSourceFile(file, readFileSync(file, "utf8"));
+          try {
+            problems.push(...desktopFileViolations(src, rooms, folder, file, lease.sourceFile));
+          } finally {
+            lease[Symbol.dispose]();
+          }
+        }
       }
     }
   } finally {
@@ -214,5 +348,5 @@ if (import.meta.main) {
     console.error(`layer check: ${problems.length} breach(es) of the layer rules`);
     process.exit(1);
   }
-  console.log("layer check: each core folder imports only what its layer allows");
+  console.log("layer check: each core folder imports only what its layer allows, each desktop room only what its room allows");
 }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { hostFolders, layers, layerViolations } from "../../scripts/check-imports.ts";
+import { desktopRooms, hostFolders, layers, layerViolations, roomTableFaults } from "../../scripts/check-imports.ts";
 
 const checker = join(import.meta.dirname, "..", "..", "scripts", "check-imports.ts");
 const coreConfig = { compilerOptions: { lib: ["es2024"], types: [] }, include: Object.keys(layers).map((layer) => `src/${layer}`) };
@@ -76,9 +76,79 @@ describe("the layer check", () => {
       "src/app/main.ts": 'import "../actions/x.ts";\nimport "../server/s.ts";\nimport "../webview/w.ts";\nimport "../ui/u.ts";\n',
       "src/webview/w.ts": "export {};\n",
       "src/ui/u.ts": 'import "../platform/host.ts";\n',
-      "src/desktop/run.ts": 'import { readFile } from "node:fs";\nimport "../app/main.ts";\nconsole.log(readFile);\n',
+      "src/desktop/timer.ts": 'import { readFile } from "node:fs";\nimport "../platform/host.ts";\nconsole.log(readFile);\n',
+      "src/desktop/cli/run.ts": 'import "../../app/main.ts";\nimport "./serve.ts";\nimport "../chromium/page/part.ts";\nimport "../terminal/console.ts";\nimport "../timer.ts";\n',
+      "src/desktop/chromium/web-view.ts": 'export type { P } from "./page/part.ts";\nimport type { S } from "./protocol/session.ts";\nexport type T = S;\n',
+      "src/desktop/chromium/page/part.ts": 'export type P = typeof import("../protocol/session.ts");\n',
+      "src/desktop/terminal/console.ts": 'import type { P } from "../chromium/web-view.ts";\nimport "../screen/screen.ts";\nimport "../timer.ts";\nexport type Q = P;\n',
+      "src/desktop/device-window/window.ts": 'import "../chromium/protocol/session.ts";\nimport "../chromium/page/part.ts";\nimport "../screen/screen.ts";\n',
     });
     assert.deepEqual(layerViolations(root), []);
+  });
+
+  const refusedInHost: { name: string; file: string; text: string; expected: string }[] = [
+    {
+      name: "a room below importing one above it",
+      file: "src/desktop/chromium/page/a.ts",
+      text: 'import { terminalLine } from "../../terminal/line.ts";\n',
+      expected: 'src/desktop/chromium/page/a.ts:1: imports "../../terminal/line.ts" from desktop/terminal/ (desktop/chromium/page/ may import only desktop/chromium/protocol/ of the desktop)',
+    },
+    {
+      name: "the browser's insides from outside chromium/",
+      file: "src/desktop/screen/a.ts",
+      text: '// the session\nimport type { CdpSession } from "../chromium/protocol/pipe-transport.ts";\nexport type S = CdpSession;\n',
+      expected: 'src/desktop/screen/a.ts:2: imports "../chromium/protocol/pipe-transport.ts" from desktop/chromium/protocol/ (desktop/screen/ may import only desktop/*.ts, desktop/chromium/ of the desktop)',
+    },
+    {
+      name: "a page part re-exported from the terminal",
+      file: "src/desktop/terminal/a.ts",
+      text: 'export * from "../chromium/page/output.ts";\n',
+      expected: 'src/desktop/terminal/a.ts:1: imports "../chromium/page/output.ts" from desktop/chromium/page/ (desktop/terminal/ may import only desktop/*.ts, desktop/chromium/, desktop/screen/ of the desktop)',
+    },
+    {
+      name: "the command line from a platform implementation",
+      file: "src/desktop/a.ts",
+      text: 'export const run = () => import("./cli/run.ts");\n',
+      expected: 'src/desktop/a.ts:1: imports "./cli/run.ts" from desktop/cli/ (desktop/*.ts imports no other room of the desktop)',
+    },
+    {
+      name: "a folder that is no room",
+      file: "src/desktop/cli/a.ts",
+      text: 'import "../tools/t.ts";\n',
+      expected: 'src/desktop/cli/a.ts:1: imports "../tools/t.ts" from desktop/tools/, which is no room (desktop/cli/ may import only desktop/*.ts, desktop/app-folder/, desktop/chromium/, desktop/chromium/page/, desktop/chromium/protocol/, desktop/device-window/, desktop/screen/, desktop/terminal/ of the desktop)',
+    },
+    {
+      name: "a file outside src/",
+      file: "src/desktop/cli/a.ts",
+      text: 'import "../../../scripts/x.ts";\n',
+      expected: 'src/desktop/cli/a.ts:1: imports "../../../scripts/x.ts", which lies outside the folders of src/',
+    },
+  ];
+  for (const { name, file, text, expected } of refusedInHost) {
+    it(`refuses in the desktop ${name}, naming the file and the rule`, async () => {
+      assert.deepEqual(layerViolations(await project({ [file]: text })), [expected]);
+    });
+  }
+
+  it("refuses a folder of the desktop that is no room, nested ones too", async () => {
+    const root = await project({ "src/desktop/pack/p.ts": "export {};\n", "src/desktop/chromium/page/in-page/x.ts": "export {};\n" });
+    assert.deepEqual(layerViolations(root).toSorted(), [
+      "src/desktop/chromium/page/in-page/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
+      "src/desktop/pack/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
+    ]);
+  });
+
+  it("refuses a room table with a cycle or a name that is no room, and passes the project's own", async () => {
+    const root = await project({ "src/desktop/a/x.ts": 'import "../b/y.ts";\n', "src/desktop/b/y.ts": 'import "../a/x.ts";\n' });
+    assert.deepEqual(layerViolations(root, { ".": [], a: ["b"], b: ["c", "a"], c: [".", "c"] }), [
+      "desktop room table: c names itself",
+      "desktop room table: a → b → a is a cycle; a room may import only rooms below it",
+    ]);
+    assert.deepEqual(roomTableFaults({ a: ["b", "z"], b: [] }), ["desktop room table: a names z, which is no room"]);
+    assert.deepEqual(roomTableFaults({ a: ["b"], b: ["c"], c: ["a"], d: ["a"] }), [
+      "desktop room table: a → b → c → a is a cycle; a room may import only rooms below it",
+    ]);
+    assert.deepEqual(roomTableFaults(desktopRooms), []);
   });
 
   const configs: { name: string; files: Record<string, string>; expected: RegExp }[] = [
@@ -140,5 +210,16 @@ describe("the layer check", () => {
     const expected = new Map<string, string[]>(Object.entries(layers).map(([layer, allowed]) => [layer, [...allowed]]));
     for (const host of hostFolders) expected.set(host, ["anything"]);
     assert.deepEqual(shown, expected);
+
+    const shownRooms = new Map<string, string[]>();
+    for (const [, room, imports] of page.matchAll(/^\| `src\/desktop\/(\*\.ts|[a-z/-]+\/)` \|[^|\n]*\| ([^|\n]*) \|$/gm)) {
+      const names = [...imports!.matchAll(/`(\*\.ts|[a-z/-]+\/)`/g)].map((match) => match[1]!);
+      shownRooms.set(room!, names);
+    }
+    const folderOf = (room: string): string => (room === "." ? "*.ts" : `${room}/`);
+    assert.deepEqual(
+      shownRooms,
+      new Map(Object.entries(desktopRooms).map(([room, allowed]) => [folderOf(room), allowed.map(folderOf)])),
+    );
   });
 });

@@ -13,6 +13,8 @@ import { IgnoredFailures } from "./protocol/ignored-failure.ts";
 import { startChromium, type ChromiumExit, type LaunchedChromium, type StartedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./protocol/pipe-transport.ts";
 
+export type { PageMessage } from "./page/output.ts";
+
 /** How the desktop web view starts its browser. */
 export interface ChromiumWebViewOptions {
   readonly executablePath: string;

@@ -2,7 +2,7 @@
 // "[page", which no line of the shell's own log does, so a person (or a
 // script) never takes what the page said for what the shell said.
 import { styleText } from "node:util";
-import type { PageMessage } from "../chromium/page/output.ts";
+import type { PageMessage } from "../chromium/web-view.ts";
 
 /** The mark every line of the page's carries first. */
 export const pageMark = "[page";

@@ -1,6 +1,6 @@
 import type { LogSink } from "../../platform/log.ts";
 import { describeError } from "../../shared/error-text.ts";
-import { terminalLine } from "./terminal-line.ts";
+import { terminalLine } from "../../shared/terminal-line.ts";
 
 /**
  * The desktop's diagnostic log: one plain line on standard output per entry.

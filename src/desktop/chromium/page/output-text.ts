@@ -1,7 +1,7 @@
 // The page's console messages, uncaught errors and failed requests as one
 // line of text each, from what Chromium reports of them.
 import type { Protocol } from "devtools-protocol";
-import { terminalLine } from "../../terminal/terminal-line.ts";
+import { terminalLine } from "../../../shared/terminal-line.ts";
 
 /** How much of a message is kept; the rest is cut, and the cut is said. */
 export const longestText = 2000;

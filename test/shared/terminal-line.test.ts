@@ -1,8 +1,8 @@
 // What reaches the terminal stays on its own line and cannot act on the terminal.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { standardOutputLog } from "../../../src/desktop/terminal/process-log.ts";
-import { terminalLine } from "../../../src/desktop/terminal/terminal-line.ts";
+import { standardOutputLog } from "../../src/desktop/terminal/process-log.ts";
+import { terminalLine } from "../../src/shared/terminal-line.ts";
 
 describe("a line for the terminal", () => {
   const cases = [
