@@ -1,0 +1,547 @@
+// The device window's own page, as it runs in that page: it builds its
+// document (the canvas of the phone's screen, the column of buttons, a
+// hidden field for typing and the box for the page's dialogs), draws the
+// screen from the description the shell sends (the frame's colour
+// rectangles, the page's latest picture at its web-view rectangle, the
+// status-bar icons, the navigation marks, the keyboard, the home screen
+// while the app is in the background), scales it to fit the window, and
+// sends every input a person gives it back to the shell through its hidden
+// binding. The shell reaches it through the frozen `lumoraFrame` global.
+//
+// Nothing here runs in Node: the host sends this function's text to the
+// page with its options as JSON (see ../frame-page.ts).
+
+/** What the host fills in. */
+export interface FramePageOptions {
+  /** The document's title: the window's. */
+  readonly title: string;
+  /** The hidden binding the page reports through; it is taken and removed at once. */
+  readonly bindingName: string;
+  /** Width of the button column beside the screen, in CSS pixels. */
+  readonly toolbarWidth: number;
+  /** The buttons of the column, top to bottom. */
+  readonly buttons: ReadonlyArray<{ readonly name: string; readonly label: string; readonly title: string }>;
+}
+
+/** The screen as the shell describes it, in logical pixels; colours are 0xAARRGGBB. */
+export interface FrameScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly rects: ReadonlyArray<
+    | { readonly kind: "color"; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly argb: number }
+    | { readonly kind: "page"; readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+  >;
+  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly statusBar: { readonly iconBrightness: "light" | "dark"; readonly clock: string } | null;
+  readonly navigationBar: {
+    readonly edge: "bottom" | "left" | "right";
+    readonly style: "buttons" | "gesture" | "none";
+    readonly iconBrightness: "light" | "dark";
+  } | null;
+  readonly keyboardHeight: number;
+  readonly paused: boolean;
+  readonly appName: string;
+}
+
+export function framePage(options: FramePageOptions): void {
+  "use strict";
+  const send: unknown = Reflect.get(globalThis, options.bindingName);
+  Reflect.deleteProperty(globalThis, options.bindingName);
+  if (typeof send !== "function") return;
+  const report = (message: object): void => {
+    send(JSON.stringify(message));
+  };
+  const { toolbarWidth } = options;
+
+  // The document.
+  document.title = options.title;
+  const style = document.createElement("style");
+  style.textContent = `
+html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:none;-webkit-user-select:none}
+#screen{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
+#tools{position:absolute;top:0;right:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
+#tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;font:20px/40px sans-serif;padding:0;cursor:pointer}
+#tools button:hover{background:#4a4d53}
+#ime{position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0}
+#dialog{position:absolute;display:none;box-sizing:border-box;padding:20px;border-radius:16px;background:#2d2f33;color:#e8eaed;font:15px/1.4 sans-serif;box-shadow:0 8px 24px #0008}
+#dialog p{margin:0 0 14px;white-space:pre-wrap;overflow-wrap:anywhere;max-height:50vh;overflow:auto;user-select:text}
+#dialog input{width:100%;box-sizing:border-box;margin-bottom:14px;font:inherit;padding:6px}
+#dialog .buttons{text-align:right}
+#dialog button{background:none;border:0;color:#8ab4f8;font:bold 14px sans-serif;padding:8px 12px;cursor:pointer}
+`;
+  document.head.append(style);
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string, ...children: Node[]): HTMLElementTagNameMap[K] => {
+    const made = document.createElement(tag);
+    if (id !== "") made.id = id;
+    made.append(...children);
+    return made;
+  };
+  const canvas = element("canvas", "screen");
+  const tools = element("div", "tools");
+  const toolButtons = options.buttons.map((button) => {
+    const made = element("button", "", document.createTextNode(button.label));
+    made.dataset["name"] = button.name;
+    made.title = button.title;
+    return made;
+  });
+  tools.append(...toolButtons);
+  const ime = element("textarea", "ime");
+  ime.autocomplete = "off";
+  ime.spellcheck = false;
+  const dialogMessage = element("p", "dialog-message");
+  const dialogInput = element("input", "dialog-input");
+  const dialogCancel = element("button", "dialog-cancel", document.createTextNode("Cancel"));
+  const dialogOk = element("button", "dialog-ok", document.createTextNode("OK"));
+  const dialogButtons = element("div", "", dialogCancel, dialogOk);
+  dialogButtons.className = "buttons";
+  const dialog = element("div", "dialog", dialogMessage, dialogInput, dialogButtons);
+  dialog.setAttribute("role", "dialog");
+  document.body.append(canvas, tools, ime, dialog);
+
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  let state: FrameScreen | null = null;
+  let page: { bitmap: ImageBitmap; width: number; height: number } | null = null;
+  let fit = 1;
+
+  type Fill = (x0: number, y0: number, x1: number, y1: number, argb: number) => void;
+  const lightIcon = 0xffffffff, darkIcon = 0xde000000, keyboardBackground = 0xff2b2f33, keyboardKey = 0xff4d5258;
+  const css = (argb: number): string =>
+    "rgba(" + ((argb >>> 16) & 255) + "," + ((argb >>> 8) & 255) + "," + (argb & 255) + "," + ((argb >>> 24) & 255) / 255 + ")";
+  const iconColor = (brightness: "light" | "dark"): number => (brightness === "light" ? lightIcon : darkIcon);
+
+  function drawScreen(
+    ctx: CanvasRenderingContext2D,
+    s: FrameScreen,
+    k: number,
+    picture: CanvasImageSource | null,
+    pictureSize: { width: number; height: number } | null,
+  ): void {
+    const W = Math.round(s.width * k), H = Math.round(s.height * k);
+    const fill: Fill = (x0, y0, x1, y1, argb) => {
+      const left = Math.max(0, Math.round(x0)), top = Math.max(0, Math.round(y0));
+      const right = Math.min(W, Math.round(x1)), bottom = Math.min(H, Math.round(y1));
+      if (((argb >>> 24) & 255) === 0 || right <= left || bottom <= top) return;
+      ctx.fillStyle = css(argb);
+      ctx.fillRect(left, top, right - left, bottom - top);
+    };
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, W, H);
+    for (const rect of s.rects) {
+      const x0 = rect.x * k, y0 = rect.y * k, x1 = (rect.x + rect.width) * k, y1 = (rect.y + rect.height) * k;
+      if (rect.kind === "color") fill(x0, y0, x1, y1, rect.argb);
+      else if (picture !== null && pictureSize !== null) {
+        const left = Math.round(x0), top = Math.round(y0);
+        const width = Math.round(x1) - left, height = Math.round(y1) - top;
+        if (width > 0 && height > 0) ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
+      }
+    }
+    if (s.keyboardHeight > 0) drawKeyboard(s, k, W, H, fill);
+    if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
+    if (s.navigationBar !== null) drawNavigationBar(s, s.navigationBar, k, W, H, fill);
+    if (s.paused) drawHome(ctx, s, k, W, H);
+  }
+
+  const glyphs: Readonly<Record<string, readonly string[]>> = {
+    "0": ["###", "#.#", "#.#", "#.#", "###"], "1": [".#.", "##.", ".#.", ".#.", "###"],
+    "2": ["###", "..#", "###", "#..", "###"], "3": ["###", "..#", "###", "..#", "###"],
+    "4": ["#.#", "#.#", "###", "..#", "..#"], "5": ["###", "#..", "###", "..#", "###"],
+    "6": ["###", "#..", "###", "#.#", "###"], "7": ["###", "..#", "..#", "..#", "..#"],
+    "8": ["###", "#.#", "###", "#.#", "###"], "9": ["###", "#.#", "###", "..#", "###"],
+    ":": [".", "#", ".", "#", "."],
+  };
+
+  function drawStatusBar(s: FrameScreen, bar: NonNullable<FrameScreen["statusBar"]>, k: number, W: number, fill: Fill): void {
+    const height = s.insets.top * k;
+    if (height < 1) return;
+    const color = iconColor(bar.iconBrightness);
+    const cell = Math.max(1, Math.floor((height * 0.45) / 5));
+    const glyphHeight = cell * 5;
+    const top = Math.round((height - glyphHeight) / 2);
+    const margin = Math.round(16 * k);
+    let cursor = Math.round(s.insets.left * k) + margin;
+    for (const character of bar.clock) {
+      const rows = glyphs[character];
+      if (rows === undefined) continue;
+      rows.forEach((row, rowIndex) => {
+        for (let column = 0; column < row.length; column++) {
+          if (row[column] !== "#") continue;
+          const left = cursor + column * cell, y = top + rowIndex * cell;
+          fill(left, y, left + cell, y + cell, color);
+        }
+      });
+      cursor += ((rows[0]?.length ?? 0) + 1) * cell;
+    }
+    const right = W - Math.round(s.insets.right * k) - margin;
+    const batteryLeft = right - cell * 4;
+    const line = Math.max(1, Math.floor(cell / 2));
+    fill(batteryLeft + cell, top - cell, right - cell, top, color);
+    fill(batteryLeft, top, right, top + line, color);
+    fill(batteryLeft, top + glyphHeight - line, right, top + glyphHeight, color);
+    fill(batteryLeft, top + line, batteryLeft + line, top + glyphHeight - line, color);
+    fill(right - line, top + line, right, top + glyphHeight - line, color);
+    fill(batteryLeft, top + Math.round(glyphHeight / 3), right, top + glyphHeight, color);
+    const signalRight = batteryLeft - cell * 2;
+    for (let index = 0; index < 4; index++) {
+      const barLeft = signalRight - (4 - index) * cell * 1.5;
+      const barTop = top + glyphHeight - ((index + 1) * glyphHeight) / 4;
+      fill(barLeft, barTop, barLeft + cell, top + glyphHeight, color);
+    }
+  }
+
+  // The navigation bar and its marks, in the picture's pixels.
+  function drawNavigationBar(s: FrameScreen, bar: NonNullable<FrameScreen["navigationBar"]>, k: number, W: number, H: number, fill: Fill): void {
+    if (bar.style === "none") return;
+    const band = bar.edge === "bottom"
+      ? { x0: 0, y0: H - s.insets.bottom * k, x1: W, y1: H }
+      : bar.edge === "left" ? { x0: 0, y0: 0, x1: s.insets.left * k, y1: H }
+      : { x0: W - s.insets.right * k, y0: 0, x1: W, y1: H };
+    const across = bar.edge === "bottom" ? band.y1 - band.y0 : band.x1 - band.x0;
+    if (across < 1) return;
+    const color = iconColor(bar.iconBrightness);
+    const centreX = (band.x0 + band.x1) / 2, centreY = (band.y0 + band.y1) / 2;
+    const vertical = bar.edge !== "bottom";
+    if (bar.style === "gesture") {
+      const length = 108 * k, thickness = Math.max(1, Math.min(4 * k, across / 3));
+      if (vertical) fill(centreX - thickness / 2, centreY - length / 2, centreX + thickness / 2, centreY + length / 2, color);
+      else fill(centreX - length / 2, centreY - thickness / 2, centreX + length / 2, centreY + thickness / 2, color);
+      return;
+    }
+    // Back, home and recent apps: three marks spread along the bar.
+    const mark = Math.max(2, across * 0.35);
+    const spread = (vertical ? H : W) / 4;
+    for (let index = -1; index <= 1; index++) {
+      const cx = vertical ? centreX : centreX + index * spread;
+      const cy = vertical ? centreY - index * spread : centreY;
+      if (index === 0) {
+        fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy + mark / 2, color);
+      } else {
+        const line = Math.max(1, mark / 6);
+        fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy - mark / 2 + line, color);
+        fill(cx - mark / 2, cy + mark / 2 - line, cx + mark / 2, cy + mark / 2, color);
+        fill(cx - mark / 2, cy - mark / 2 + line, cx - mark / 2 + line, cy + mark / 2 - line, color);
+        fill(cx + mark / 2 - line, cy - mark / 2 + line, cx + mark / 2, cy + mark / 2 - line, color);
+      }
+    }
+  }
+
+  function drawKeyboard(s: FrameScreen, k: number, W: number, H: number, fill: Fill): void {
+    const height = s.keyboardHeight * k;
+    if (height < 1) return;
+    const top = H - height;
+    fill(0, top, W, H, keyboardBackground);
+    const rows = [10, 9, 9, 5];
+    const gap = 6 * k;
+    const rowHeight = (height - gap * (rows.length + 1)) / rows.length;
+    rows.forEach((keys, rowIndex) => {
+      const y0 = top + gap + rowIndex * (rowHeight + gap);
+      const keyWidth = (W - gap * 11) / 10;
+      const rowWidth = keys === 5 ? W - gap * 2 : keys * keyWidth + (keys - 1) * gap;
+      const widths: number[] = keys === 5
+        ? [1.5 * keyWidth, keyWidth, rowWidth - gap * 4 - 5 * keyWidth, keyWidth, 1.5 * keyWidth]
+        : Array<number>(keys).fill(keyWidth);
+      let x = (W - rowWidth) / 2;
+      for (const width of widths) {
+        fill(x, y0, x + width, y0 + rowHeight, keyboardKey);
+        x += width + gap;
+      }
+    });
+  }
+
+  // The app in the background: the phone's home screen, with a way back.
+  function drawHome(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, W: number, H: number): void {
+    const gradient = ctx.createLinearGradient(0, 0, 0, H);
+    gradient.addColorStop(0, "#23395d");
+    gradient.addColorStop(1, "#101820");
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, W, H);
+    const size = 56 * k;
+    ctx.fillStyle = "#e8eaed";
+    ctx.beginPath();
+    ctx.arc(W / 2, H / 2 - size, size / 2, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = "#e8eaed";
+    ctx.textAlign = "center";
+    ctx.font = Math.round(16 * k) + "px sans-serif";
+    ctx.fillText(s.appName, W / 2, H / 2 - size / 4 + 16 * k);
+    ctx.font = Math.round(12 * k) + "px sans-serif";
+    ctx.fillText("Click to return to the app", W / 2, H / 2 + 24 * k);
+  }
+
+  function layout(): void {
+    if (state === null) return;
+    fit = Math.max(0.05, Math.min((innerWidth - toolbarWidth) / state.width, innerHeight / state.height));
+    const ratio = devicePixelRatio || 1;
+    canvas.style.width = state.width * fit + "px";
+    canvas.style.height = state.height * fit + "px";
+    const width = Math.max(1, Math.round(state.width * fit * ratio));
+    const height = Math.max(1, Math.round(state.height * fit * ratio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    paint();
+  }
+
+  // Frames of the page painted, and one armed measurement of the time from a
+  // press to the first paint that changes the pixel under it.
+  let painted = 0;
+  let freshPage = false;
+  let probe: { x: number; y: number; before: string | null; pressedAt: number | null; latency: number | null } | null = null;
+  const pixelAt = (s: FrameScreen, x: number, y: number): string =>
+    Array.from(context.getImageData(Math.round((x * canvas.width) / s.width), Math.round((y * canvas.height) / s.height), 1, 1).data).join(",");
+  let painting = false;
+  function paint(): void {
+    if (state === null || painting) return;
+    painting = true;
+    requestAnimationFrame(() => {
+      painting = false;
+      if (state === null || context === null) return;
+      const k = canvas.width / state.width;
+      drawScreen(context, state, k, page === null ? null : page.bitmap, page);
+      if (freshPage) painted++;
+      freshPage = false;
+      if (probe !== null && probe.pressedAt !== null && probe.latency === null && pixelAt(state, probe.x, probe.y) !== probe.before) {
+        probe.latency = performance.now() - probe.pressedAt;
+      }
+    });
+  }
+
+  const bytesOf = (base64: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+  let decoding: Promise<void> | null = null;
+  let pendingFrame: string | null = null;
+  function decodeFrame(): void {
+    if (decoding !== null || pendingFrame === null) return;
+    const data = pendingFrame;
+    pendingFrame = null;
+    decoding = createImageBitmap(new Blob([bytesOf(data)], { type: "image/jpeg" }))
+      .then(
+        (bitmap) => {
+          if (page !== null) page.bitmap.close();
+          page = { bitmap, width: bitmap.width, height: bitmap.height };
+          freshPage = true;
+          paint();
+        },
+        () => {},
+      )
+      .finally(() => {
+        decoding = null;
+        decodeFrame();
+      });
+  }
+
+  // Picture of the screen at k pixels per logical pixel, with the page as a
+  // sharper image than the stream's frames; a PNG data URL.
+  async function snapshot(k: number, pageData: string | null): Promise<string> {
+    if (state === null) throw new Error("The device window has no screen to draw yet");
+    let picture: CanvasImageSource | null = page === null ? null : page.bitmap;
+    let size: { width: number; height: number } | null = page;
+    if (pageData !== null) {
+      const bitmap = await createImageBitmap(new Blob([bytesOf(pageData)], { type: "image/png" }));
+      picture = bitmap;
+      size = { width: bitmap.width, height: bitmap.height };
+    }
+    const out = document.createElement("canvas");
+    out.width = Math.round(state.width * k);
+    out.height = Math.round(state.height * k);
+    const outContext = out.getContext("2d");
+    if (outContext === null) throw new Error("The device window cannot draw a picture");
+    drawScreen(outContext, state, k, picture, size);
+    return out.toDataURL("image/png");
+  }
+
+  // The page's alert, confirm and prompt, over the phone's screen; the answer goes back to the page.
+  let dialogOpen = false;
+  function showDialog(type: "alert" | "confirm" | "prompt", message: string, defaultPrompt: string): void {
+    dialogOpen = true;
+    dialogMessage.textContent = message;
+    dialogInput.style.display = type === "prompt" ? "block" : "none";
+    dialogInput.value = defaultPrompt;
+    dialogCancel.style.display = type === "alert" ? "none" : "inline-block";
+    const box = canvas.getBoundingClientRect();
+    dialog.style.left = box.left + box.width * 0.08 + "px";
+    dialog.style.width = box.width * 0.84 + "px";
+    dialog.style.top = box.top + box.height * 0.3 + "px";
+    dialog.style.display = "block";
+    (type === "prompt" ? dialogInput : dialogOk).focus();
+  }
+  function answerDialog(accept: boolean): void {
+    if (!dialogOpen) return;
+    hideDialog();
+    report({ kind: "dialog", accept, text: dialogInput.value });
+  }
+  function hideDialog(): void {
+    dialogOpen = false;
+    dialog.style.display = "none";
+    ime.focus({ preventScroll: true });
+  }
+  dialogOk.addEventListener("click", () => answerDialog(true));
+  dialogCancel.addEventListener("click", () => answerDialog(false));
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") answerDialog(true);
+    else if (event.key === "Escape") answerDialog(false);
+  });
+
+  let pendingCopy: string | null = null;
+  Object.defineProperty(window, "lumoraFrame", {
+    value: Object.freeze({
+      dialog(type: "alert" | "confirm" | "prompt", message: string, defaultPrompt: string) {
+        showDialog(type, message, defaultPrompt);
+      },
+      dialogClosed() {
+        hideDialog();
+      },
+      state(next: FrameScreen) {
+        state = next;
+        layout();
+      },
+      frame(data: string) {
+        pendingFrame = data;
+        decodeFrame();
+      },
+      snapshot,
+      // An opaque-origin page has no asynchronous clipboard: the copy command
+      // fills the clipboard through this page's own copy event instead.
+      copy(text: string) {
+        pendingCopy = text;
+        try {
+          return document.execCommand("copy");
+        } finally {
+          pendingCopy = null;
+        }
+      },
+      painted: () => painted,
+      probe(x: number, y: number) {
+        probe = { x, y, before: null, pressedAt: null, latency: null };
+      },
+      probeResult: () => (probe === null ? null : probe.latency),
+    }),
+  });
+  addEventListener("resize", layout);
+
+  // Input: positions in the phone's logical pixels.
+  const at = (event: MouseEvent): { x: number; y: number } => {
+    const box = canvas.getBoundingClientRect();
+    return { x: (event.clientX - box.left) / fit, y: (event.clientY - box.top) / fit };
+  };
+  const modifiers = (event: MouseEvent | KeyboardEvent): number =>
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  let pressed = false;
+  canvas.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0 || dialogOpen) return;
+    event.preventDefault();
+    ime.focus({ preventScroll: true });
+    canvas.setPointerCapture(event.pointerId);
+    pressed = true;
+    if (probe !== null && probe.pressedAt === null && state !== null) {
+      probe.pressedAt = performance.now();
+      probe.before = pixelAt(state, probe.x, probe.y);
+    }
+    report({ kind: "pointer", type: "down", ...at(event), modifiers: modifiers(event) });
+  });
+  canvas.addEventListener("pointermove", (event) => {
+    if (!pressed) return;
+    for (const one of event.getCoalescedEvents?.() ?? [event]) report({ kind: "pointer", type: "move", ...at(one), modifiers: modifiers(event) });
+  });
+  for (const type of ["pointerup", "pointercancel"] as const) {
+    canvas.addEventListener(type, (event) => {
+      if (!pressed) return;
+      pressed = false;
+      report({ kind: "pointer", type: type === "pointerup" ? "up" : "cancel", ...at(event), modifiers: modifiers(event) });
+    });
+  }
+  canvas.addEventListener(
+    "wheel",
+    (event) => {
+      event.preventDefault();
+      const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? 400 : 1;
+      report({ kind: "wheel", ...at(event), deltaX: (event.deltaX * unit) / fit, deltaY: (event.deltaY * unit) / fit, modifiers: modifiers(event) });
+    },
+    { passive: false },
+  );
+  canvas.addEventListener("dblclick", (event) => event.preventDefault());
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  addEventListener("auxclick", (event) => event.preventDefault(), true);
+  for (const button of toolButtons) {
+    button.addEventListener("click", () => {
+      report({ kind: "button", name: button.dataset["name"] });
+      ime.focus({ preventScroll: true });
+    });
+    button.addEventListener("mousedown", (event) => event.preventDefault());
+  }
+
+  // Keys: everything goes to the page, nothing to this browser, but for the
+  // clipboard's own three, whose copy, cut and paste events come below.
+  let composing = false;
+  const clipboardKeys = new Set(["c", "x", "v"]);
+  const keyMessage = (type: "down" | "up", event: KeyboardEvent): object => ({
+    kind: "key",
+    type,
+    key: event.key,
+    code: event.code,
+    keyCode: event.keyCode,
+    location: event.location,
+    repeat: event.repeat,
+    modifiers: modifiers(event),
+  });
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (dialogOpen || event.isComposing || event.key === "Process" || composing) return;
+      const ctrl = event.ctrlKey || event.metaKey;
+      if (!(ctrl && !event.altKey && clipboardKeys.has(event.key.toLowerCase()))) event.preventDefault();
+      report(keyMessage("down", event));
+    },
+    true,
+  );
+  addEventListener(
+    "keyup",
+    (event) => {
+      if (dialogOpen || event.isComposing || composing) return;
+      event.preventDefault();
+      report(keyMessage("up", event));
+    },
+    true,
+  );
+  ime.addEventListener("compositionstart", () => {
+    composing = true;
+  });
+  ime.addEventListener("compositionupdate", (event) => report({ kind: "composition", text: event.data }));
+  ime.addEventListener("compositionend", (event) => {
+    composing = false;
+    report({ kind: "commit", text: event.data });
+    ime.value = "";
+  });
+  ime.addEventListener("input", () => {
+    if (!composing) ime.value = "";
+  });
+  addEventListener(
+    "copy",
+    (event) => {
+      event.preventDefault();
+      if (pendingCopy !== null) event.clipboardData?.setData("text/plain", pendingCopy);
+      else report({ kind: "copy", cut: false });
+    },
+    true,
+  );
+  addEventListener(
+    "cut",
+    (event) => {
+      event.preventDefault();
+      report({ kind: "copy", cut: true });
+    },
+    true,
+  );
+  addEventListener(
+    "paste",
+    (event) => {
+      event.preventDefault();
+      report({ kind: "paste", text: event.clipboardData ? event.clipboardData.getData("text/plain") : "" });
+    },
+    true,
+  );
+  document.addEventListener("visibilitychange", () => report({ kind: "visibility" }));
+  ime.focus({ preventScroll: true });
+  report({ kind: "ready" });
+}
