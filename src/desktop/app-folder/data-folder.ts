@@ -19,3 +19,40 @@ export function defaultDataDir(appId: string, env: NodeJS.ProcessEnv = process.e
   const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, ".local", "share");
   return join(base, "lumora", appId);
 }
+
+/**
+ * The places inside an app's data folder, each named here and nowhere else:
+ * what a run keeps there survives it (the port and stored values, the page's
+ * browser storage), except the downloads on their way to where the person
+ * chose and the lock.
+ */
+export interface DataFolder {
+  /** The folder itself. */
+  readonly path: string;
+  /** The preference store's file: the remembered port and the page's stored values. */
+  readonly preferences: string;
+  /** The page's browser profile: its local storage, IndexedDB and cookies live there. */
+  readonly browserProfile: string;
+  /** The file the page's browser writes its DevTools port to, inside its profile. */
+  readonly devToolsPortFile: string;
+  /** The device window's own browser profile: the shell's frame page only, nothing of the app's. */
+  readonly deviceWindowProfile: string;
+  /** Where the browser writes a download until it is moved to where the person chose. */
+  readonly downloads: string;
+  /** The lock's socket file, where the system has no abstract socket names. */
+  readonly lockFile: string;
+}
+
+/** The places inside the data folder `path`. */
+export function dataFolder(path: string): DataFolder {
+  const browserProfile = join(path, "browser-profile");
+  return {
+    path,
+    preferences: join(path, "preferences.json"),
+    browserProfile,
+    devToolsPortFile: join(browserProfile, "DevToolsActivePort"),
+    deviceWindowProfile: join(path, "device-window-profile"),
+    downloads: join(path, "downloads"),
+    lockFile: join(path, "lumora.lock"),
+  };
+}

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, realpath, rm, stat } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { dataFolder } from "./data-folder.ts";
 
 /** Raised when another lumora process holds the app's data folder. */
 export class DataFolderInUseError extends Error {
@@ -48,7 +49,7 @@ export async function holdDataFolder(dataDir: string): Promise<() => Promise<voi
   const address =
     process.platform === "linux"
       ? `\0lumora-data-${createHash("sha256").update(folder).digest("hex").slice(0, 40)}`
-      : join(folder, "lumora.lock");
+      : dataFolder(folder).lockFile;
   let server: Server;
   try {
     server = await listen(address);

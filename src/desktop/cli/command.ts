@@ -7,11 +7,11 @@ import { describeError } from "../../shared/error-text.ts";
 import { findChromium } from "../chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
 import { holdDataFolder } from "../app-folder/data-lock.ts";
-import { defaultDataDir } from "../app-folder/data-folder.ts";
+import { dataFolder, defaultDataDir } from "../app-folder/data-folder.ts";
 import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
 import { missingIndexNotice } from "../app-folder/folder.ts";
-import { deviceWindowProfileIn, startRunBrowser } from "./run-browser.ts";
+import { startRunBrowser } from "./run-browser.ts";
 import { invokedAs } from "./invoked-as.ts";
 import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
@@ -110,7 +110,7 @@ async function startRun(command: RunCommand): Promise<void> {
         started: import("../device-window/device-window.ts").then(({ startDeviceWindow }) =>
           startDeviceWindow({
             executablePath: chromiumPath,
-            userDataDir: deviceWindowProfileIn(dataDir),
+            userDataDir: dataFolder(dataDir).deviceWindowProfile,
             title,
             size: { width: profile.width, height: profile.height },
             log,

@@ -2,23 +2,13 @@
 // loaded: the browser's start takes longest, and the shell's modules load
 // while it comes up.
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dataFolder } from "../app-folder/data-folder.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { PagePart } from "../chromium/page/context.ts";
 import { startChromium, type ChromiumExit } from "../chromium/launch.ts";
 import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window.ts";
-
-/** The browser profile folder inside the app's data folder: the page's own storage lives there. */
-export function browserProfileIn(dataDir: string): string {
-  return join(dataDir, "browser-profile");
-}
-
-/** The device window's own browser profile: the shell's page only, nothing of the app's. */
-export function deviceWindowProfileIn(dataDir: string): string {
-  return join(dataDir, "device-window-profile");
-}
 
 /** How the run's browser starts. */
 export interface RunBrowserOptions {
@@ -51,13 +41,13 @@ export interface StartedRunBrowser {
 
 /** Starts Chromium on the app's browser profile, sized for the device profile; returns once it is spawned. */
 export async function startRunBrowser(options: RunBrowserOptions): Promise<StartedRunBrowser> {
-  const profileDir = browserProfileIn(options.dataDir);
+  const data = dataFolder(options.dataDir);
   const debugging = options.remoteDebuggingPort;
   // A file left by an earlier run would name a port nobody listens on any more.
-  if (debugging !== null) await rm(join(profileDir, "DevToolsActivePort"), { force: true });
+  if (debugging !== null) await rm(data.devToolsPortFile, { force: true });
   const viewOptions: ChromiumWebViewOptions = {
     executablePath: options.chromiumPath,
-    userDataDir: profileDir,
+    userDataDir: data.browserProfile,
     headless: options.headless,
     answerDialogsInLog: options.headless && options.deviceWindow !== true,
     log: options.log,

@@ -2,7 +2,6 @@
 // view, the desktop screen stands in for the phone's display and system UI,
 // and the console stands in for the user's hands on the device.
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { main } from "../../app/main.ts";
 import type { ShellHost } from "../../platform/host.ts";
 import type { LogSink } from "../../platform/log.ts";
@@ -27,9 +26,8 @@ import { routeDownloads } from "../chromium/page/downloads.ts";
 import { PendingWebView } from "../chromium/pending-web-view.ts";
 import { createDesktopScreen, type DesktopScreen } from "../screen/desktop-screen.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
-import { browserProfileIn } from "./run-browser.ts";
+import { dataFolder } from "../app-folder/data-folder.ts";
 import { openDeviceWindow, type DeviceWindow, type StartedDeviceWindow } from "../device-window/device-window.ts";
-import { preferenceFileIn } from "./serve.ts";
 import { timerDelay } from "../timer.ts";
 import { isAppPage } from "../chromium/page/targets.ts";
 
@@ -84,8 +82,7 @@ const windowCloseMs = 5_000;
 const exitDrainMs = 3_000;
 
 /** Where DevTools for the page listen, read from the file Chromium writes into its profile. */
-async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promise<number | null> {
-  const file = join(profileDir, "DevToolsActivePort");
+async function devToolsPort(file: string, exited: Promise<unknown>): Promise<number | null> {
   let gone = false;
   void exited.then(() => (gone = true));
   for (let attempt = 0; attempt < 200 && !gone; attempt++) {
@@ -163,7 +160,7 @@ export async function watchPageClosed(transport: PipeTransport, onClosed: () => 
  */
 export async function runShell(options: RunOptions): Promise<void> {
   const { log, print, complain } = options;
-  const profileDir = browserProfileIn(options.dataDir);
+  const data = dataFolder(options.dataDir);
   const debugging = options.remoteDebuggingPort;
 
   let ending = false;
@@ -214,7 +211,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     loadsOf = watchPageLoads(view.transport);
     // The page may start a download as soon as it loads.
     void routeDownloads(view.transport, {
-      folder: join(options.dataDir, "downloads"),
+      folder: data.downloads,
       save: picker.save,
       log,
     }).catch((error: unknown) => log(`Downloads stay the browser's own: ${describeError(error)}`));
@@ -268,7 +265,7 @@ export async function runShell(options: RunOptions): Promise<void> {
         return shutDown(0);
       },
     });
-    const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
+    const store = new FilePreferenceStore(data.preferences);
     const host: ShellHost = {
       // One store object for start-up and the page's storage actions, so
       // their writes are ordered by one queue.
@@ -386,7 +383,7 @@ export async function runShell(options: RunOptions): Promise<void> {
     if (debugging !== null && page !== undefined) {
       // Never in the way of the console. A port chosen by the system is read
       // from the file the browser writes in its own time; a given one is known.
-      const port = debugging !== 0 ? Promise.resolve(debugging) : devToolsPort(profileDir, webView.exited);
+      const port = debugging !== 0 ? Promise.resolve(debugging) : devToolsPort(data.devToolsPortFile, webView.exited);
       void Promise.all([port, page.targetId()])
         .then(([found, targetId]) => {
           if (found !== null && !ending) print(`DevTools for the page: ${inspectorAddress(found, targetId)}`);

@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { dataFolder } from "../app-folder/data-folder.ts";
 import { startServerOnRememberedPort } from "../../app/start-up.ts";
 import type { LogSink } from "../../platform/log.ts";
 import { createDefaultAssetServer } from "../../server/asset-server.ts";
@@ -25,18 +25,13 @@ export interface ServeOptions {
   readonly stopped?: Promise<unknown>;
 }
 
-/** The file, in the data folder, that holds the remembered port and the page's stored values. */
-export function preferenceFileIn(dataDir: string): string {
-  return join(dataDir, "preferences.json");
-}
-
 /**
  * Serves the packaged app on its remembered port until told to stop: the
  * start-up sequence without a screen. Prints the start page address once the
  * server listens.
  */
 export async function serve(options: ServeOptions): Promise<number> {
-  const store = new FilePreferenceStore(preferenceFileIn(options.dataDir));
+  const store = new FilePreferenceStore(dataFolder(options.dataDir).preferences);
   const http = createNodeHttpServerLibrary(options.log);
   const { server } = await startServerOnRememberedPort(
     () => store,
