@@ -60,6 +60,7 @@ export const desktopRooms = {
   "chromium/page": ["chromium/protocol"],
   chromium: ["chromium/page", "chromium/protocol"],
   screen: [".", "chromium"],
+  "device-window/in-page": [],
   "device-window": ["chromium", "chromium/page", "chromium/protocol", "screen"],
   terminal: [".", "chromium", "screen"],
   cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "screen", "terminal"],
