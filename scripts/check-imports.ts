@@ -71,11 +71,21 @@ export type RoomTable = Readonly<Record<string, readonly string[]>>;
 
 type Layer = keyof typeof layers;
 
-/** Globals of a host that a core file must not reach for through `globalThis`. */
+/**
+ * Globals of a host that a core file must not reach for through `globalThis`:
+ * Node's, and those that browsers and Node share but the language's own
+ * library lacks, which a host on another engine may not have.
+ */
 const hostGlobals = new Set([
   "process", "console", "require", "module", "Buffer", "global", "queueMicrotask",
   "setTimeout", "setInterval", "setImmediate", "clearTimeout", "clearInterval", "clearImmediate",
+  "structuredClone", "AbortController", "AbortSignal", "URL", "URLSearchParams", "TextEncoder", "TextDecoder",
+  "fetch", "atob", "btoa", "performance", "crypto", "navigator", "EventTarget", "Event", "Blob",
+  "MessageChannel", "BroadcastChannel", "WebSocket", "window", "document", "self",
 ]);
+
+/** The newest edition of the language's library the core may use. */
+const coreLibEdition = 2022;
 
 const sourcePattern = /\.(ts|mts|cts|js|mjs|cjs)$/;
 
@@ -337,8 +347,16 @@ function coreTypeCheckGaps(api: API, root: string, coreFiles: readonly string[])
   if (!Array.isArray(types) || types.length > 0) gaps.push('tsconfig.core.json: must set "types": [] so that no host types reach the core');
   if (!Array.isArray(lib) || lib.some((entry) => /^lib\.(dom|webworker|scripthost)/i.test(String(entry)))) {
     gaps.push("tsconfig.core.json: must name a lib of the language alone, without a browser's or a script host's globals");
+  } else if (lib.some((entry) => newerEdition(String(entry)))) {
+    gaps.push(`tsconfig.core.json: must name the language's lib of ES${coreLibEdition} at most, so that later library methods do not compile in the core`);
   }
   return gaps;
+}
+
+/** Whether a lib file ("lib.es2023.array.d.ts", "lib.esnext.d.ts") is of an edition after the core's. */
+function newerEdition(libFile: string): boolean {
+  const edition = /^lib\.es(\d{4}|next)\b/i.exec(libFile.replace(/^.*[\\/]/, ""))?.[1];
+  return edition !== undefined && (edition.toLowerCase() === "next" || Number(edition) > coreLibEdition);
 }
 
 // Checks this project, or the project folder given as the one argument.

@@ -7,7 +7,7 @@ import { after, describe, it } from "node:test";
 import { desktopRooms, hostFolders, layers, layerViolations, roomTableFaults } from "../../scripts/check-imports.ts";
 
 const checker = join(import.meta.dirname, "..", "..", "scripts", "check-imports.ts");
-const coreConfig = { compilerOptions: { lib: ["es2024"], types: [] }, include: Object.keys(layers).map((layer) => `src/${layer}`) };
+const coreConfig = { compilerOptions: { lib: ["es2022"], types: [] }, include: Object.keys(layers).map((layer) => `src/${layer}`) };
 
 const roots: string[] = [];
 after(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
@@ -167,14 +167,19 @@ describe("the layer check", () => {
     },
     {
       name: "a core type check with Node's types",
-      files: { "tsconfig.core.json": JSON.stringify({ ...coreConfig, compilerOptions: { lib: ["es2024"], types: ["node"] } }) },
+      files: { "tsconfig.core.json": JSON.stringify({ ...coreConfig, compilerOptions: { lib: ["es2022"], types: ["node"] } }) },
       expected: /^tsconfig\.core\.json: must set "types": \[\]/,
     },
     {
       name: "a core type check with a browser's globals",
-      files: { "tsconfig.core.json": JSON.stringify({ ...coreConfig, compilerOptions: { lib: ["es2024", "dom"], types: [] } }) },
+      files: { "tsconfig.core.json": JSON.stringify({ ...coreConfig, compilerOptions: { lib: ["es2022", "dom"], types: [] } }) },
       expected: /^tsconfig\.core\.json: must name a lib of the language alone/,
     },
+    ...["es2023", "es2022,es2023.array", "esnext"].map((lib) => ({
+      name: `a core type check with the library of ${lib}`,
+      files: { "tsconfig.core.json": JSON.stringify({ ...coreConfig, compilerOptions: { lib: lib.split(","), types: [] } }) },
+      expected: /^tsconfig\.core\.json: must name the language's lib of ES2022 at most/,
+    })),
   ];
   for (const { name, files, expected } of configs) {
     it(`refuses ${name}`, async () => {
