@@ -2,35 +2,27 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import type {
   AssetHandler,
-  AssetRequest,
   AssetResponse,
   BindOptions,
   HttpListener,
   HttpServerLibrary,
   ResponseHeaders,
 } from "../platform/http-server.ts";
-import { isSliced, setHeaders, type SlicedBody } from "../platform/http-server.ts";
+import { AddressUnavailableError, isSliced, type SlicedBody } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
+import {
+  answerHeaders,
+  badRequest,
+  dateCache,
+  internalError,
+  noServedHeaders,
+  notServing,
+  servedHeaders,
+  type DateText,
+  type ServedHeaders,
+} from "../server/answer-head.ts";
+import { readRequest } from "../server/request-head.ts";
 import { describeError } from "../shared/error-text.ts";
-
-/** The text of "X-Powered-By" when a response brings none. */
-export const poweredBy = "lumora";
-
-/** The content type of an answer that names none. */
-const defaultContentType = "text/plain; charset=utf-8";
-
-/** A listener's served headers, their names lower-cased once when serving starts. */
-interface ServedHeaders {
-  readonly headers: ResponseHeaders;
-  readonly names: ReadonlySet<string>;
-}
-
-function servedHeaders(headers: ResponseHeaders): ServedHeaders {
-  const unique = setHeaders([], headers);
-  return { headers: unique, names: new Set(unique.map(([name]) => name.toLowerCase())) };
-}
-
-const noServedHeaders = servedHeaders([]);
 
 /**
  * How long a connection may take, in milliseconds. A connection that sends
@@ -73,106 +65,6 @@ export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   inFlight: 64 * 1024 * 1024,
 });
 
-interface ParsedTarget {
-  readonly path: string;
-}
-
-/**
- * Splits a request target into path and query, without ever reading it as
- * a URL with a host: "//x/app.js" is the path "/x/app.js". Null when path or
- * query does not percent-decode into valid UTF-8.
- */
-export function parseTarget(target: string): ParsedTarget | null {
-  const hash = target.indexOf("#");
-  const beforeHash = hash < 0 ? target : target.slice(0, hash);
-  const question = beforeHash.indexOf("?");
-  const rawPath = question < 0 ? beforeHash : beforeHash.slice(0, question);
-  const query = question < 0 ? "" : beforeHash.slice(question + 1);
-  if (!decodes(rawPath) || !decodes(query)) return null;
-  return { path: rawPath.startsWith("/") ? rawPath.slice(1) : rawPath };
-}
-
-function decodes(text: string): boolean {
-  if (!text.includes("%")) return true;
-  try {
-    // Refuses stray "%", overlong forms, surrogates and every other invalid UTF-8.
-    decodeURIComponent(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isAscii(text: string): boolean {
-  for (let index = 0; index < text.length; index++) {
-    if (text.charCodeAt(index) > 0x7f) return false;
-  }
-  return true;
-}
-
-/** The "date" text for a moment given in ms since the epoch. */
-type DateText = (now: number) => string;
-
-// One text per second, as the header has no finer resolution.
-function dateCache(): DateText {
-  let second = -1;
-  let text = "";
-  return (now) => {
-    const current = Math.floor(now / 1000);
-    if (current !== second) {
-      second = current;
-      text = new Date(current * 1000).toUTCString();
-    }
-    return text;
-  };
-}
-
-const uncachedDate: DateText = (now) => new Date(now).toUTCString();
-
-/**
- * The headers (flat: name, value, name, value...) and bytes that go on the
- * wire for a response, the date being `now` (ms since the epoch). One pass
- * lays the response's headers over the default content type and the served
- * headers over both, each replacing a header of the same name and taking its
- * place; then come "content-length", "date" and "X-Powered-By" where none of
- * those named them.
- */
-export function wireResponse(
-  response: AssetResponse,
-  served: ServedHeaders,
-  now: number,
-  dateText: DateText = uncachedDate,
-): { headers: string[]; body: Uint8Array | SlicedBody } {
-  let ownType = served.names.has("content-type");
-  let hasLength = served.names.has("content-length");
-  let hasDate = served.names.has("date");
-  let hasPoweredBy = served.names.has("x-powered-by");
-  const kept: string[] = [];
-  for (const [name, value] of response.headers) {
-    const key = name.toLowerCase();
-    if (key === "content-type") ownType = true;
-    else if (key === "content-length") hasLength = true;
-    else if (key === "date") hasDate = true;
-    else if (key === "x-powered-by") hasPoweredBy = true;
-    if (!served.names.has(key)) kept.push(name, value);
-  }
-  let body: Uint8Array | SlicedBody;
-  let typeless: string | null = null;
-  if (typeof response.body === "string") {
-    if (!ownType) typeless = isAscii(response.body) ? defaultContentType : "application/octet-stream; charset=utf-8";
-    body = Buffer.from(response.body, "utf8");
-  } else {
-    if (!ownType) typeless = defaultContentType;
-    body = response.body;
-  }
-  const headers = typeless === null ? kept : ["content-type", typeless, ...kept];
-  for (const [name, value] of served.headers) headers.push(name, value);
-  if (!hasLength) headers.push("content-length", String(body.byteLength));
-  if (!hasDate) headers.push("date", dateText(now));
-  if (!hasPoweredBy) headers.push("X-Powered-By", poweredBy);
-  return { headers, body };
-}
-
 /** How the bodies of answers go out: in slices from one pool for all listeners. */
 interface Sending {
   readonly pool: SlicePool;
@@ -182,7 +74,8 @@ interface Sending {
 }
 
 function write(res: ServerResponse, response: AssetResponse, served: ServedHeaders, dateText: DateText, sending: Sending): void {
-  const { headers, body } = wireResponse(response, served, Date.now(), dateText);
+  const body = typeof response.body === "string" ? Buffer.from(response.body, "utf8") : response.body;
+  const headers = answerHeaders(response, served, body.byteLength, Date.now(), dateText);
   res.sendDate = false;
   try {
     res.writeHead(response.status, headers);
@@ -322,22 +215,8 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
     .finally(() => body.close());
 }
 
-const badRequest: AssetResponse = { status: 400, headers: [["content-type", "text/plain"]], body: "Bad Request" };
-const internalError: AssetResponse = { status: 500, headers: [], body: "Internal Server Error" };
-const notServing: AssetResponse = { status: 503, headers: [], body: "Service Unavailable" };
-
 function requestLine(req: IncomingMessage): string {
   return `${req.method ?? ""} ${req.url ?? ""} HTTP/${req.httpVersion}`;
-}
-
-// HTTP/1.1 requires exactly one "Host"; HTTP/1.0 may leave it out. Two are
-// refused whatever the version, as the parser would keep only the first.
-function oneHost(req: IncomingMessage): boolean {
-  let count = 0;
-  for (let index = 0; index < req.rawHeaders.length; index += 2) {
-    if (req.rawHeaders[index]!.length === 4 && req.rawHeaders[index]!.toLowerCase() === "host") count++;
-  }
-  return count === 1 || (count === 0 && req.httpVersion !== "1.1");
 }
 
 /** What a listener answers with once it serves. */
@@ -355,9 +234,8 @@ async function answer(
   sending: Sending,
 ): Promise<void> {
   const served = serving?.served ?? noServedHeaders;
-  const target = parseTarget(req.url ?? "");
-  const method = req.method ?? "";
-  if (method === "" || target === null || !oneHost(req)) {
+  const request = readRequest(req.method ?? "", req.url ?? "", req.rawHeaders, req.httpVersion);
+  if (request === null) {
     log(`Bad request: ${requestLine(req)}`);
     write(res, badRequest, served, dateText, sending);
     return;
@@ -366,7 +244,6 @@ async function answer(
     write(res, notServing, served, dateText, sending);
     return;
   }
-  const request: AssetRequest = { method, path: target.path, host: req.headers.host ?? null };
   let response: AssetResponse;
   try {
     response = await serving.handler(request);
@@ -425,6 +302,14 @@ class NodeHttpListener implements HttpListener {
   }
 }
 
+// The address is not configured, or the machine has no network of its family.
+const unavailableCodes: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+/** The platform's error for a failed bind, where it has one of its own; the system's error as it is otherwise. */
+function bindError(error: Error & { code?: unknown }, address: string): Error {
+  return unavailableCodes.has(error.code) ? new AddressUnavailableError(address, error.message, { cause: error }) : error;
+}
+
 function checkPort(port: number): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`Port must be an integer from 0 to 65535; got ${port}`);
@@ -471,7 +356,7 @@ export function createNodeHttpServerLibrary(
       server.setTimeout(limits.idle);
       server.on("clientError", (error: Error & { code?: string }, socket: Duplex) => onClientError(error, socket, log));
       await new Promise<void>((resolve, reject) => {
-        const onError = (error: Error): void => reject(error);
+        const onError = (error: Error): void => reject(bindError(error, options.address));
         server.once("error", onError);
         server.listen(
           // Never SO_REUSEPORT: with it any program of the same user could

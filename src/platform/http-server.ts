@@ -54,7 +54,8 @@ export type AssetStage = (next: AssetHandler) => AssetHandler;
  * Where and how a listener binds. The listen backlog is the library's
  * default. Binding is exclusive: while a listener holds an address and port,
  * another bind of them, from this process or any other, fails with the
- * system's "address in use" error (code "EADDRINUSE").
+ * system's "address in use" error. A bind of an address the machine does
+ * not have fails with `AddressUnavailableError`.
  */
 export interface BindOptions {
   /** A loopback address: IPv4 in dotted form, or "::1". */
@@ -62,6 +63,21 @@ export interface BindOptions {
   /** 0 lets the system choose; anything outside 0 to 65535 is refused with a RangeError before binding. */
   readonly port: number;
   readonly ipv6Only: boolean;
+}
+
+/**
+ * The address to bind is not one of this machine's: not configured, or of a
+ * family the machine has no network for (no IPv6 at all). Nothing can listen
+ * there. The message is the system's own.
+ */
+export class AddressUnavailableError extends Error {
+  override readonly name = "AddressUnavailableError";
+  readonly address: string;
+
+  constructor(address: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.address = address;
+  }
 }
 
 /** A bound plain-HTTP listener. */
@@ -79,13 +95,16 @@ export interface HttpListener {
 }
 
 /**
- * The HTTP server library the asset server runs on. When it writes a
- * response it starts from a default "content-type" (plain UTF-8 text), lays
- * the response's headers and then the listener's served headers over it, and
- * adds "content-length", "date" and "X-Powered-By" when none of those brings
- * them; requests it cannot read are answered 400 without reaching the handler.
- * A sliced body goes out slice by slice as the connection takes it, within a
- * bound on the bytes in flight for all its listeners together.
+ * The HTTP server library the asset server runs on: the socket work. It
+ * reads each request with the server's `readRequest` (src/server/
+ * request-head.ts), answering 400 without reaching the handler when that
+ * refuses it or the head cannot be parsed at all, and writes each answer
+ * under the header block of `answerHeaders` (src/server/answer-head.ts): a
+ * default "content-type" (plain UTF-8 text), the response's headers and then
+ * the listener's served headers over it, and "content-length", "date" and
+ * "X-Powered-By" when none of those brings them. A sliced body goes out
+ * slice by slice as the connection takes it, within a bound on the bytes in
+ * flight for all its listeners together.
  */
 export interface HttpServerLibrary {
   bind(options: BindOptions): Promise<HttpListener>;

@@ -1,6 +1,6 @@
 import type { AppAssetBundle } from "../platform/asset-bundle.ts";
 import type { AssetHandler, HttpListener, HttpServerLibrary, ResponseHeaders } from "../platform/http-server.ts";
-import { setHeaders } from "../platform/http-server.ts";
+import { AddressUnavailableError, setHeaders } from "../platform/http-server.ts";
 import type { LogSink } from "../platform/log.ts";
 import type { MediaTypeTable } from "../platform/media-types.ts";
 import type { Delay } from "../platform/timer.ts";
@@ -192,7 +192,8 @@ export class AssetServer {
       this.#hosts = servedHosts(ipv4.port, true);
       return [ipv4, ipv6];
     } catch (error) {
-      if (noSuchAddress(error)) return [ipv4];
+      // The machine has no IPv6 loopback: nothing can listen there, so there is nothing to hold.
+      if (error instanceof AddressUnavailableError) return [ipv4];
       this.#hosts = new Set();
       await ipv4.close().catch(() => undefined);
       throw new Ipv6PortHeld(ipv4.port, error);
@@ -242,14 +243,6 @@ class Ipv6PortHeld extends Error {
   constructor(port: number, cause: unknown) {
     super(`[::1]:${port} is not free: ${describeError(cause)}`, { cause });
   }
-}
-
-// The machine has no IPv6 loopback (the address is not configured, or there
-// is no IPv6 at all): nothing can listen there, so there is nothing to hold.
-const missingAddressCodes: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
-
-function noSuchAddress(error: unknown): boolean {
-  return typeof error === "object" && error !== null && missingAddressCodes.has((error as { code?: unknown }).code);
 }
 
 /**

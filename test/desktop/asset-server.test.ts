@@ -273,6 +273,10 @@ describe("asset server over loopback: only the app's own address", () => {
     { name: "an empty Host", head: "GET / HTTP/1.1\r\nHost: ", status: 421 },
     { name: "HTTP/1.0 without Host (names no address of ours)", head: "GET / HTTP/1.0", status: 421 },
     { name: "an absolute target for another site", head: "GET http://evil.example/index.html HTTP/1.1\r\nHost: evil.example", status: 421 },
+    { name: "an absolute target for another site, Host naming the app", head: "GET http://evil.example/index.html HTTP/1.1\r\nHost: localhost:PORT", status: 421 },
+    { name: "an absolute target naming the app", head: "GET http://localhost:PORT/index.html HTTP/1.1\r\nHost: localhost:PORT", status: 200 },
+    { name: "an absolute target naming the app in capitals, Host another", head: "GET HTTP://127.0.0.1:PORT/ HTTP/1.1\r\nHost: evil.example", status: 200 },
+    { name: "an absolute target with user information before the app", head: "GET http://evil@localhost:PORT/ HTTP/1.1\r\nHost: localhost:PORT", status: 421 },
     { name: "HTTP/1.1 without Host (malformed)", head: "GET / HTTP/1.1", status: 400 },
     { name: "two Host headers (malformed)", head: "GET / HTTP/1.1\r\nHost: localhost:PORT\r\nHost: evil.example", status: 400 },
   ];
@@ -296,7 +300,7 @@ describe("asset server over loopback: only the app's own address", () => {
         assert.equal(headerOf(got, "content-type"), "text/plain; charset=utf-8");
         for (const [header, value] of defaultAssetServerConfig.responseHeaders) assert.equal(headerOf(got, header), value);
         assert.equal(lines.length, 1);
-        assert.match(lines[0]!, /^Misdirected request refused: Host (\(none\)|".*") for \/(index\.html|http:\/\/evil\.example\/index\.html|)$/);
+        assert.match(lines[0]!, /^Misdirected request refused: Host (\(none\)|".*") for \/(index\.html|)$/);
       } else {
         assert.equal(got.body.toString(), "Bad Request");
       }

@@ -3,8 +3,10 @@ import { once } from "node:events";
 import type { Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import { after, describe, it } from "node:test";
-import { createNodeHttpServerLibrary, defaultConnectionLimits, parseTarget, type ConnectionLimits } from "../../src/desktop/http-server.ts";
+import { createNodeHttpServerLibrary, defaultConnectionLimits, type ConnectionLimits } from "../../src/desktop/http-server.ts";
 import type { AssetHandler, AssetRequest, AssetResponse, HttpListener, ResponseHeaders, SlicedBody } from "../../src/platform/http-server.ts";
+import { AddressUnavailableError } from "../../src/platform/http-server.ts";
+import { readRequest } from "../../src/server/request-head.ts";
 import { httpServerContract } from "../contracts/http-server.contract.ts";
 import { open, parseResponse, rawRequest, readAll } from "./raw-http.ts";
 
@@ -230,6 +232,20 @@ describe("node:http library: writing responses", () => {
   });
 });
 
+describe("node:http library: binding", () => {
+  it("fails a bind of an address the machine lacks with the platform's own error, the system's message kept", async () => {
+    // 192.0.2.0/24 is kept for documentation: no machine is given it.
+    const library = createNodeHttpServerLibrary(() => undefined);
+    await assert.rejects(library.bind({ address: "192.0.2.1", port: 0, ipv6Only: false }), (error: unknown) => {
+      assert.ok(error instanceof AddressUnavailableError, String(error));
+      assert.equal(error.address, "192.0.2.1");
+      assert.equal(error.message, "listen EADDRNOTAVAIL: address not available 192.0.2.1");
+      assert.equal((error.cause as { code?: unknown }).code, "EADDRNOTAVAIL");
+      return true;
+    });
+  });
+});
+
 describe("node:http library: request records", () => {
   const cases = [
     { target: "/css/app.css?v=2", path: "css/app.css" },
@@ -238,15 +254,16 @@ describe("node:http library: request records", () => {
     { target: "/a%20b/%2e%2e%2fc?x=%C3%A9#f", path: "a%20b/%2e%2e%2fc" },
     { target: "/a?b?c", path: "a" },
     { target: "/q#frag?not-query", path: "q" },
-    { target: "http://evil.example/app.js", path: "http://evil.example/app.js" },
+    { target: "http://evil.example/app.js", path: "app.js", host: "evil.example" },
+    { target: "HTTP://localhost:PORT/a/b.js?v=1", path: "a/b.js", host: "localhost:PORT" },
     { target: "/+%2B", path: "+%2B" },
   ];
-  for (const { target, path } of cases) {
-    it(`${target} has the path ${JSON.stringify(path)}`, async () => {
+  for (const { target, path, host } of cases) {
+    it(`${target} has the path ${JSON.stringify(path)}${host === undefined ? "" : ` and the host ${host}`}`, async () => {
       const { port, seen } = await serving(answering({ status: 204, headers: [], body: "" }));
-      const got = await rawRequest(port, "DELETE", target);
+      const got = await rawRequest(port, "DELETE", target.replace("PORT", String(port)));
       assert.equal(got.status, 204);
-      assert.deepEqual(seen, [{ method: "DELETE", path, host: `localhost:${port}` }]);
+      assert.deepEqual(seen, [{ method: "DELETE", path, host: (host ?? "localhost:PORT").replace("PORT", String(port)) }]);
     });
   }
 });
@@ -262,7 +279,7 @@ describe("node:http library: refusals", () => {
       assert.equal(got.headers.find(([name]) => name === "content-type")?.[1], "text/plain");
       assert.deepEqual(seen, []);
       assert.deepEqual(lines, [`Bad request: GET ${target} HTTP/1.1`]);
-      assert.equal(parseTarget(target), null);
+      assert.equal(readRequest("GET", target, ["Host", "localhost"], "1.1"), null);
     });
   }
 

@@ -7,7 +7,7 @@ import type {
   HttpServerLibrary,
   ResponseHeaders,
 } from "../../src/platform/http-server.ts";
-import { setHeaders } from "../../src/platform/http-server.ts";
+import { AddressUnavailableError, setHeaders } from "../../src/platform/http-server.ts";
 
 /** An error shaped like the socket layer's "address in use". */
 export function addressInUse(port: number, address = "127.0.0.1"): Error & { code: string } {
@@ -79,7 +79,7 @@ export class FakeHttpServerLibrary implements HttpServerLibrary {
     if (this.bindFailures.length > 0) throw this.bindFailures.shift();
     const ipv6 = options.address === "::1";
     if (ipv6 && this.ipv6Missing) {
-      throw Object.assign(new Error("listen EADDRNOTAVAIL: address not available ::1"), { code: "EADDRNOTAVAIL" });
+      throw new AddressUnavailableError("::1", "listen EADDRNOTAVAIL: address not available ::1");
     }
     if ((ipv6 ? this.takenIpv6 : this.taken).has(options.port)) throw addressInUse(options.port, options.address);
     const open = this.listeners.filter(
