@@ -62,8 +62,6 @@ export const desktopRooms = {
   screen: [".", "chromium"],
   "device-window/in-page": [],
   "device-window": ["chromium", "chromium/page", "chromium/protocol", "screen"],
-  // Code that runs inside the device window's page, loaded as text: it imports nothing of the host.
-  "device-window/in-page": [],
   terminal: [".", "chromium", "screen"],
   cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "screen", "terminal"],
 } as const satisfies Record<string, readonly string[]>;
