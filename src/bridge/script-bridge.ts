@@ -1,5 +1,6 @@
 import type { LogSink } from "../platform/log.ts";
 import type { WebViewController } from "../platform/web-view.ts";
+import { cutText } from "../shared/cut-text.ts";
 import { describeError } from "../shared/error-text.ts";
 import { pageMessageScript } from "../shared/page-message-script.ts";
 import { isJsonObject, writeScriptLiteral } from "./json.ts";
@@ -135,7 +136,8 @@ export class ScriptBridge {
     try {
       message = JSON.parse(text) as JsonValue;
     } catch {
-      this.#log("Invalid JSON message received: " + text);
+      // A page may post megabytes; the log keeps as much as of a page line.
+      this.#log("Invalid JSON message received: " + cutText(text));
       return;
     }
     // A message of the wrong shape is dropped without a word: the page gets

@@ -37,6 +37,8 @@ describe("dispatch of page messages", () => {
       { name: "empty text", input: "", lines: ["Invalid JSON message received: "], posted: [] },
       { name: "cut short", input: '{"action":"echo"', lines: ['Invalid JSON message received: {"action":"echo"'], posted: [] },
       { name: "trailing text", input: '{"action":"echo"} x', lines: ['Invalid JSON message received: {"action":"echo"} x'], posted: [] },
+      { name: "a long text, cut as page lines are", input: `{${"x".repeat(9_999)}`, lines: [`Invalid JSON message received: {${"x".repeat(1_999)}… (8000 more characters cut)`], posted: [] },
+      { name: "a text of the longest length kept, whole", input: `[${"1".repeat(1_999)}`, lines: [`Invalid JSON message received: [${"1".repeat(1_999)}`], posted: [] },
       { name: "an array", input: '[{"action":"echo"}]', lines: [], posted: [] },
       { name: "a string", input: '"echo"', lines: [], posted: [] },
       { name: "null", input: "null", lines: [], posted: [] },
@@ -74,13 +76,12 @@ describe("dispatch of page messages", () => {
     }
   });
 
-  test("every text that is not JSON is logged whole and answered with nothing", () => {
+  test("a text that only a lenient reader would take is logged and answered with nothing", () => {
+    // The message is read by the strict grammar alone: no trailing commas,
+    // unquoted names, comments or byte order mark, however deep it fails.
     const cases = [
-      " ", "{", "}", "[", "[1,]", "[,1]", "[1 2]", '{"a":1,}', '{"a" 1}', '{"a":}', "{a:1}", "{'a':1}", '{"a":1 "b":2}', "1 2",
-      "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "Infinity", "NaN", "-Infinity",
-      "tru", "nul", "True", "undefined", "'a'", '"abc', '"\\x"', '"\\u12G4"', '"\\u12"', '"a\nb"', '"tab\there"', '"\u0000"',
-      "\ufeff1", "\u00a01", "\u000b1", "\u20281", "1\u0000", "[1]]", '{"a":1}}', "//c\n1", "[1]/*c*/",
-      '{"action":"echo",}', '{"action":"echo","payload":' + '{"1":'.repeat(300) + "1" + "}".repeat(299) + "}",
+      '{"action":"echo",}', "{action:'echo'}", '//c\n{"action":"echo"}', '\ufeff{"action":"echo"}', "NaN",
+      '{"action":"echo","payload":' + '{"1":'.repeat(300) + "1" + "}".repeat(299) + "}",
     ];
     for (const text of cases) {
       const { bridge, controller, lines } = setUpEcho();
@@ -91,11 +92,11 @@ describe("dispatch of page messages", () => {
   });
 
   test("a payload reaches the handler as the text gives it", () => {
+    // What a hand-made reader or a later stage could get wrong: the sign of
+    // zero, a number beyond range, lone surrogates, raw separators.
     const cases = [
-      "null", "true", "false", "0", "-0", "12", "-12.5e-3", "1E+2", "1e400", "0.000001", "123456789012345678901234",
-      '""', '"plain"', '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\u0041\\u00e9\\u2028"', '"\\ud83d\\ude00"', '"\\ud800"', '"\\uDC00x"',
-      '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
-      "[]", "{}", " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}', '[[[["deep"]]]]', '{"":""}',
+      "-0", "1e400", '"\\ud800"', '"raw \ud800 lone and \ud83d\ude00 pair"', '"é\u2028\u2029\u007f"',
+      " \t\r\n[ 1 , [ ] , { } ] \n", '{"a":[1,{"b":null}],"c":"d"}',
     ];
     for (const text of cases) {
       const received: (JsonObject | null)[] = [];

@@ -32,6 +32,7 @@ function thrower() {
   throw new TypeError("thrown here");
 }
 setTimeout(thrower, 0);
+console.log("ends\\u2028here, \\u202Ethen turned");
 `;
 
 let folder: { path: string; remove: () => Promise<void> };
@@ -79,6 +80,7 @@ describe("the page's output", () => {
     { name: "a message of a same-origin frame", line: () => `[page frame] info: from the frame` },
     { name: "a message of a worker", line: () => `[page worker] log: from the worker` },
     { name: "a message of another site's frame, with its origin", line: () => `[page frame ${otherOrigin}] log: from another site` },
+    { name: "a line separator and a direction override written out", line: () => `[page] log: ends\\u2028here, \\u202ethen turned` },
   ];
   for (const { name, line } of cases) {
     it(name, async () => {

@@ -1,10 +1,8 @@
 // The page's console messages, uncaught errors and failed requests as one
 // line of text each, from what Chromium reports of them.
 import type { Protocol } from "devtools-protocol";
+import { cutText, longestText } from "../../../shared/cut-text.ts";
 import { terminalLine } from "../../../shared/terminal-line.ts";
-
-/** How much of a message is kept; the rest is cut, and the cut is said. */
-export const longestText = 2000;
 
 /** How loud a page message is: warn and error stand out on a terminal. */
 export type PageLevel = "log" | "info" | "warn" | "error" | "debug";
@@ -22,9 +20,7 @@ export interface PageText {
  * marked, with nothing in it that a terminal would act on (see `terminalLine`).
  */
 export function oneLine(text: string, longest = longestText): string {
-  const flat = terminalLine(text);
-  if (flat.length <= longest) return flat;
-  return `${flat.slice(0, longest)}… (${flat.length - longest} more characters cut)`;
+  return cutText(terminalLine(text), longest);
 }
 
 function firstLine(text: string): string {
