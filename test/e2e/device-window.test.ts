@@ -23,9 +23,12 @@ const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
 input{position:absolute;left:40px;width:300px;height:40px;font-size:20px}#field{top:200px}#other{top:300px}</style>
 <script>
 window.demo = {};
-window.seen = { events: [], touches: 0, clicks: [] };
+window.seen = { events: [], touches: 0, clicks: [], replies: {} };
 const send = (action, payload) => WebViewCommunication.postMessage(JSON.stringify({ action, callbackId: action, payload }));
-addEventListener("message", (event) => { if (event.data && event.data.action) seen.events.push(event.data.action); });
+addEventListener("message", (event) => {
+  if (event.data && event.data.action) seen.events.push(event.data.action);
+  if (event.data && event.data.callbackId) seen.replies[event.data.callbackId] = event.data;
+});
 addEventListener("touchstart", () => seen.touches++);
 addEventListener("click", (event) => seen.clicks.push(event.target.id || event.target.tagName));
 addEventListener("load", () => {
@@ -111,6 +114,24 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
       phone.deviceScaleFactor,
       true,
     ]);
+  });
+
+  it("presents the profile's phone to the page: an Android web view's user agent and client hints, as the device information says", async () => {
+    await page.evaluate(`WebViewCommunication.postMessage(JSON.stringify({ action: "core_get-device-info", callbackId: "device-info" })), 0`);
+    const reply = await eventually(() => page.evaluate<{ payload: { model: string; release: string } } | null>("seen.replies['device-info'] ?? null"), "the device information");
+    const { model, release } = reply.payload;
+    const seenAgent = await page.evaluate<{ userAgent: string; platform: string; hints: Record<string, unknown> }>(`navigator.userAgentData
+      .getHighEntropyValues(["platformVersion", "model"])
+      .then((hints) => ({ userAgent: navigator.userAgent, platform: navigator.platform, hints }))`);
+    assert.match(
+      seenAgent.userAgent,
+      new RegExp(`^Mozilla/5\\.0 \\(Linux; Android ${release}; ${model}; wv\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) Version/4\\.0 Chrome/\\d+\\.\\d+\\.\\d+\\.\\d+ Mobile Safari/537\\.36 LumoraWebView/1\\.0$`),
+    );
+    assert.equal(seenAgent.platform, "Linux aarch64");
+    assert.deepEqual(
+      [seenAgent.hints["mobile"], seenAgent.hints["platform"], String(seenAgent.hints["platformVersion"]).split(".")[0], seenAgent.hints["model"]],
+      [true, "Android", release, model],
+    );
   });
 
   it("takes the console's screenshot of what the window shows, in device pixels", async () => {

@@ -16,6 +16,7 @@ import { PageMessages } from "./page/messages.ts";
 import { Popups } from "./page/popups.ts";
 import { ScriptChannels } from "./page/script-channels.ts";
 import type { CdpSession } from "./protocol/pipe-transport.ts";
+import { userAgentOverride, type PresentedAgent } from "./page/user-agent.ts";
 
 export type { AttachedPage } from "./page/context.ts";
 export type { PageControls, ViewportOverride } from "./page/emulation.ts";
@@ -28,6 +29,12 @@ export interface ChromiumControllerOptions {
   readonly headless: boolean;
   /** The browser's own user agent, from its first answer: the page carries it until the shell replaces it. */
   readonly browserUserAgent: string;
+  /**
+   * Who the page's browser says it is instead of the browser's own text
+   * (an emulated phone's web view, say): the page carries it from its first
+   * document, and a replaced user agent keeps its platform and client hints.
+   */
+  readonly agent?: PresentedAgent | null;
   /** Hears, in one line, that the page can no longer be driven although it is still there. */
   readonly onLost?: (reason: string) => void;
   /**
@@ -44,13 +51,22 @@ export interface ChromiumControllerOptions {
  * set up again on a new session gets them back.
  */
 class PageSettings implements PagePart {
-  userAgent: string | null = null;
+  readonly agent: PresentedAgent | null;
+  userAgent: string | null;
   scriptsEnabled = false;
   background: Protocol.DOM.RGBA | null = null;
 
+  constructor(agent: PresentedAgent | null) {
+    this.agent = agent;
+    this.userAgent = agent?.userAgent ?? null;
+  }
+
   async setUp(session: CdpSession, again: boolean): Promise<void> {
-    if (!again) return;
-    if (this.userAgent !== null) await session.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    if (!again) {
+      if (this.agent !== null) await session.send("Emulation.setUserAgentOverride", userAgentOverride(this.agent.userAgent, this.agent));
+      return;
+    }
+    if (this.userAgent !== null) await session.send("Emulation.setUserAgentOverride", userAgentOverride(this.userAgent, this.agent));
     if (this.scriptsEnabled) await session.send("Emulation.setScriptExecutionDisabled", { value: false });
     if (this.background !== null) {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
@@ -76,7 +92,7 @@ export class ChromiumController implements WebViewController {
   readonly #messages: PageMessages;
   /** The desktop screen's handle on this page. */
   readonly controls: PageControls;
-  readonly #settings = new PageSettings();
+  readonly #settings: PageSettings;
   // The user agent as of the last call made: the browser's, or the last replacement's once it took effect.
   #agent: Promise<string>;
 
@@ -87,7 +103,8 @@ export class ChromiumController implements WebViewController {
       ...(options.onLost === undefined ? {} : { onLost: options.onLost }),
     });
     this.#page = page;
-    this.#agent = Promise.resolve(options.browserUserAgent);
+    this.#settings = new PageSettings(options.agent ?? null);
+    this.#agent = Promise.resolve(options.agent?.userAgent ?? options.browserUserAgent);
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
     this.#fileInputs = new FileInputs(page);
@@ -122,8 +139,9 @@ export class ChromiumController implements WebViewController {
   // goes out in one burst, and the start page's load right after its answers.
 
   currentUserAgent(): Promise<string> {
-    // As of the calls made before this one: the browser's own text, the one
-    // the page's requests and navigator.userAgent carry, until replaced.
+    // As of the calls made before this one: the browser's own text (or the
+    // one it presents itself with), the one the page's requests and
+    // navigator.userAgent carry, until replaced.
     return this.#page.queue.pipelined(() => this.#agent);
   }
 
@@ -131,7 +149,7 @@ export class ChromiumController implements WebViewController {
     return this.#page.queue.pipelined(() => {
       // Set in the browser (document and subresource requests) and in the
       // renderer (navigator.userAgent) by the one command.
-      const sent = this.#page.session().send("Emulation.setUserAgentOverride", { userAgent });
+      const sent = this.#page.session().send("Emulation.setUserAgentOverride", userAgentOverride(userAgent, this.#settings.agent));
       const before = this.#agent;
       this.#agent = sent.then(() => userAgent, () => before);
       return sent.then(() => {

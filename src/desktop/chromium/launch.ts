@@ -39,6 +39,8 @@ export interface LaunchedChromium {
   readonly pid: number;
   /** The browser's own user agent, as its first answer gave it. */
   readonly userAgent: string;
+  /** Its product and full version ("Chrome/156.0.8078.149"), from the same answer. */
+  readonly product: string;
   /** Settles when the process has ended, whoever ended it. */
   readonly exited: Promise<ChromiumExit>;
   /**
@@ -160,17 +162,18 @@ export class StartedChromium {
     };
 
     let userAgent: string;
+    let product: string;
     try {
       // The first answer proves the pipe works before anyone relies on it.
       const version = transport.send("Browser.getVersion");
       early?.(transport);
-      ({ userAgent } = await version);
+      ({ userAgent, product } = await version);
     } catch (error) {
       child.kill("SIGKILL");
       await exited;
       throw new Error(`Chromium at ${this.executablePath} did not answer on its debugging pipe`, { cause: error });
     }
-    return { transport, pid: child.pid ?? -1, userAgent, exited, close };
+    return { transport, pid: child.pid ?? -1, userAgent, product, exited, close };
   }
 }
 

@@ -12,6 +12,7 @@ import { isDevToolsPage } from "./page/targets.ts";
 import { IgnoredFailures } from "./protocol/ignored-failure.ts";
 import { startChromium, type ChromiumExit, type LaunchedChromium, type StartedChromium } from "./launch.ts";
 import { CdpSession, type PipeTransport } from "./protocol/pipe-transport.ts";
+import type { AgentPresentation, PresentedAgent } from "./page/user-agent.ts";
 
 export type { PageMessage } from "./page/output.ts";
 
@@ -37,6 +38,11 @@ export interface ChromiumWebViewOptions {
    * first URL each controller opens.
    */
   readonly appOrigin?: string | null;
+  /**
+   * Who the pages' browser says it is, from its own answer; absent, the
+   * browser's own user agent as it is.
+   */
+  readonly presentAs?: AgentPresentation;
   /** Watchers of each page the component drives, set up with it (see `ChromiumControllerOptions.observers`). */
   readonly pageObservers?: readonly PagePart[];
 }
@@ -58,6 +64,7 @@ export class ChromiumWebView implements WebViewComponent {
   readonly #views = new WeakMap<WebViewView, ChromiumController>();
   readonly #failures: IgnoredFailures;
   readonly #lostHandlers = new Set<(reason: string) => void>();
+  readonly #agent: PresentedAgent | null;
   #firstPage: AttachedPage | null;
   #firstTaken = false;
   readonly #firstTargetId: string;
@@ -71,6 +78,7 @@ export class ChromiumWebView implements WebViewComponent {
     this.#firstTargetId = firstPage.targetId;
     this.#options = options;
     this.#failures = new IgnoredFailures(options.log);
+    this.#agent = options.presentAs?.(browser) ?? null;
     browser.exited.then(() => {
       for (const controller of this.#controllers.values()) controller.detach();
     });
@@ -121,6 +129,7 @@ export class ChromiumWebView implements WebViewComponent {
       }),
       log: this.#options.log,
       browserUserAgent: this.#browser.userAgent,
+      agent: this.#agent,
       headless: this.#options.answerDialogsInLog ?? this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
       observers: this.#options.pageObservers ?? [],

@@ -9,6 +9,13 @@ import { startChromium, type ChromiumExit } from "../chromium/launch.ts";
 import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window.ts";
+import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
+
+/** Whose browser the page of a run on this profile sees: the desktop's own, or the profile's Android device's web view. */
+export async function presentationFor(profile: DeviceProfile): Promise<AgentPresentation> {
+  if (profile.agent === "desktop") return desktopAgent();
+  return androidWebViewAgent(await profile.describe(), profile.agent === "android-tablet" ? "tablet" : "phone");
+}
 
 /** How the run's browser starts. */
 export interface RunBrowserOptions {
@@ -64,13 +71,15 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   return {
     connect: async (pageObservers) => {
       let connectWebView: typeof import("../chromium/web-view.ts").connectChromiumWebView;
+      let presentAs: AgentPresentation;
       try {
         ({ connectChromiumWebView: connectWebView } = await import("../chromium/web-view.ts"));
+        presentAs = await presentationFor(options.profile);
       } catch (error) {
         await started.stop();
         throw error;
       }
-      return connectWebView(started, { ...viewOptions, pageObservers });
+      return connectWebView(started, { ...viewOptions, pageObservers, presentAs });
     },
     stop: () => started.stop(),
   };

@@ -10,6 +10,11 @@ import { fixedDeviceProfile, thisMachineProfile, type DeviceProfile as Described
 export interface DeviceProfile extends DescribedDevice {
   /** A desktop window is the screen as it is; a phone has system bars, rotation and a keyboard. */
   readonly kind: "desktop" | "phone";
+  /**
+   * Whose browser the page sees (user agent, client hints, platform): the
+   * desktop's own, or an Android phone's or tablet's web view.
+   */
+  readonly agent: "desktop" | "android-phone" | "android-tablet";
   /** One line for the command's help. */
   readonly summary: string;
   /** Logical pixels in the natural (portrait) orientation; for the desktop, the size of a window without a display. */
@@ -65,6 +70,7 @@ const desktop: DeviceProfile = Object.freeze({
   ...thisMachineProfile(),
   id: "desktop",
   kind: "desktop",
+  agent: "desktop",
   summary: "the page alone in a bare window of its own, no system bars (1280×800 without a display)",
   width: 1280,
   height: 800,
@@ -87,6 +93,7 @@ const phone: DeviceProfile = Object.freeze({
     release: "14",
   }),
   kind: "phone",
+  agent: "android-phone",
   summary: "412×915 phone, 24 px status bar, 48 px navigation bar (at a side in landscape)",
   width: 412,
   height: 915,
@@ -116,6 +123,7 @@ const phoneSmall: DeviceProfile = Object.freeze({
     release: "13",
   }),
   kind: "phone",
+  agent: "android-phone",
   summary: "360×780 phone, 32 px status bar with a cut-out, 16 px gesture strip",
   width: 360,
   height: 780,
@@ -129,9 +137,36 @@ const phoneSmall: DeviceProfile = Object.freeze({
   navigation: Object.freeze({ style: "gesture", edge: bottomEverywhere }),
 });
 
+// A 10-inch tablet with three-button navigation, which stays along the
+// bottom edge whichever way the tablet is held.
+const tablet: DeviceProfile = Object.freeze({
+  ...fixedDeviceProfile("tablet", {
+    name: "Emulated Tablet",
+    device: "emu_tablet",
+    brand: "lumora",
+    manufacturer: "Lumora Emulation",
+    model: "Tablet 800",
+    sdkInt: 34,
+    release: "14",
+  }),
+  kind: "phone",
+  agent: "android-tablet",
+  summary: "800×1280 10-inch tablet, 24 px status bar, 48 px navigation bar along the bottom",
+  width: 800,
+  height: 1280,
+  deviceScaleFactor: 2,
+  insets: Object.freeze({
+    portraitUp: insets(24, 48, 0, 0),
+    landscapeLeft: insets(24, 48, 0, 0),
+    landscapeRight: insets(24, 48, 0, 0),
+  }),
+  keyboardHeight: Object.freeze({ portrait: 320, landscape: 300 }),
+  navigation: Object.freeze({ style: "buttons", edge: bottomEverywhere }),
+});
+
 /** Every profile by name, the desktop first. */
 export const deviceProfiles: ReadonlyMap<string, DeviceProfile> = new Map(
-  [desktop, phone, phoneSmall].map((profile) => [profile.id, profile] as const),
+  [desktop, phone, phoneSmall, tablet].map((profile) => [profile.id, profile] as const),
 );
 
 export const defaultDeviceProfileName = "desktop";

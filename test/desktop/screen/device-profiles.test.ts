@@ -33,7 +33,7 @@ describe("device profiles", () => {
 
 describe("metrics of a phone", () => {
   for (const phone of phones) {
-    it(`${phone.id}: portrait has both bars, landscape swaps the size and keeps a side inset`, () => {
+    it(`${phone.id}: portrait has both bars, landscape swaps the size and keeps a bar beside the page`, () => {
       const portrait = metricsFor(phone, plain);
       assert.deepEqual({ width: portrait.width, height: portrait.height }, { width: phone.width, height: phone.height });
       assert.ok(portrait.insets.top > 0 && portrait.insets.bottom > 0);
@@ -42,7 +42,9 @@ describe("metrics of a phone", () => {
         const landscape = metricsFor(phone, { ...plain, orientation });
         assert.deepEqual({ width: landscape.width, height: landscape.height }, { width: phone.height, height: phone.width });
         assert.ok(landscape.insets.top > 0, `${orientation} keeps the status bar`);
-        assert.ok(landscape.insets.left + landscape.insets.right > 0, `${orientation} has a side inset`);
+        // A phone's navigation bar or cut-out moves to a side; a tablet's bar stays along the bottom.
+        const beside = phone.navigation.edge[orientation] === "bottom" ? landscape.insets.left + landscape.insets.right + landscape.insets.bottom : landscape.insets.left + landscape.insets.right;
+        assert.ok(beside > 0, `${orientation} has an inset beside the page`);
       }
       // The two landscapes mirror each other.
       const left = metricsFor(phone, { ...plain, orientation: "landscapeLeft" }).insets;
