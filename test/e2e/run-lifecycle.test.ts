@@ -194,7 +194,7 @@ describe("start-up failures", () => {
   });
 
   const refusals = [
-    { name: "an unknown device", args: ["--device", "tablet"], code: 2, message: /^lumora: unknown device "tablet"; choose one of desktop, / },
+    { name: "an unknown device", args: ["--device", "watch"], code: 2, message: /^lumora: unknown device "watch"; choose one of desktop, / },
     { name: "a Chromium path that is no program", args: ["--chromium", "/no/such/chromium"], code: 1, message: /^lumora: Chromium not found: --chromium names \/no\/such\/chromium/ },
   ];
   for (const { name, args, code, message } of refusals) {
