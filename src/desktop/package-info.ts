@@ -6,6 +6,8 @@ export interface AppManifest {
   readonly name?: string | null;
   readonly version?: string | null;
   readonly buildNumber?: string | null;
+  /** The app's icon, a square PNG or an SVG, relative to the manifest; the page is not told it. */
+  readonly icon?: string | null;
 }
 
 /**

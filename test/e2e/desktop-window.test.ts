@@ -71,7 +71,7 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
         assert.ok(near(screen.at(px, py), rgb(pageColour)), `the page's colour at ${px},${py}, not ${JSON.stringify(screen.at(px, py))}`);
       }
     }
-    assert.deepEqual(await x.windows("chromium"), [window]);
+    assert.deepEqual(await x.windows(), [window]);
   });
 
   it("passes the browser's shortcuts to the page with their default cancelled, and opens nothing", async () => {
@@ -89,7 +89,7 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     for (const [index, entry] of pressed.entries()) {
       assert.equal(entry.prevented, index < shortcuts.length, `${shortcuts[index] ?? "ctrl+a"}: ${JSON.stringify(entry)}`);
     }
-    assert.deepEqual(await x.windows("chromium"), [window]);
+    assert.deepEqual(await x.windows(), [window]);
     const geometry = await x.geometry(window);
     assert.ok(geometry.height < x.height, "F11 did not make the window fullscreen");
   });

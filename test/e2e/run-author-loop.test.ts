@@ -102,7 +102,7 @@ describe("an app folder that is not quite right", () => {
     await shell.lineMatching(new RegExp(`^\\[page\\] request: GET http://localhost:${port}/index\\.html answered 404 Not Found$`));
     assert.deepEqual(shell.stderr.trimEnd().split("\n"), [
       `lumora: ${app} has no index.html (it holds page.html); the start page answers 404 until index.html is there`,
-      `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
+      `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber, icon`,
     ]);
     await writeFile(join(app, "index.html"), `${countingPage("added")}<script>console.log("the added page")</script>`);
     // Connected once the reload is over, so no evaluation meets the navigation.

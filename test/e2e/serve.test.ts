@@ -167,7 +167,7 @@ describe("lumora serve", () => {
     assert.equal(code, 0);
     assert.deepEqual(stderr.trimEnd().split("\n"), [
       `lumora: ${app} has no index.html (it holds dist/index.html, page.html); the start page answers 404 until index.html is there`,
-      `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
+      `lumora: ${join(app, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber, icon`,
     ]);
   });
 

@@ -47,8 +47,12 @@ export interface XDisplay {
   readonly height: number;
   /** Runs xdotool on this display and gives its output. */
   xdotool(...args: string[]): Promise<string>;
-  /** The visible top-level windows of a program, by its X class name. */
-  windows(className: string): Promise<string[]>;
+  /**
+   * The visible top-level windows whose X class matches (a pattern, as
+   * xdotool takes it); without one, every visible window that has a class:
+   * on the test display, only the browsers' windows do.
+   */
+  windows(className?: string): Promise<string[]>;
   geometry(window: string): Promise<WindowGeometry>;
   pixels(): Promise<ScreenPixels>;
   close(): Promise<void>;
@@ -118,7 +122,7 @@ export async function startXDisplay(width = 1280, height = 1024): Promise<XDispl
     width,
     height,
     xdotool: (...args) => x("xdotool", args),
-    windows: async (className) => {
+    windows: async (className = ".") => {
       const found = await x("xdotool", ["search", "--onlyvisible", "--class", className]).catch(() => "");
       return found === "" ? [] : found.split("\n");
     },
@@ -169,7 +173,7 @@ export function rgb(hex: string): Rgb {
 /** The one browser window on the display, once there is exactly one. */
 export async function theOneWindow(x: XDisplay, what: string): Promise<string> {
   const [window] = await eventually(async () => {
-    const found = await x.windows("chromium");
+    const found = await x.windows();
     return found.length === 1 ? found : undefined;
   }, what);
   return window!;

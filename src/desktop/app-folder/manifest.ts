@@ -25,7 +25,7 @@ export class ManifestError extends Error {
 }
 
 /** The members a manifest may have. */
-export const manifestFields = ["identifier", "name", "version", "buildNumber"] as const;
+export const manifestFields = ["identifier", "name", "version", "buildNumber", "icon"] as const;
 
 // The identifier becomes a folder name under the user's data home, so it may
 // not climb out of it or name anything but one plain folder.

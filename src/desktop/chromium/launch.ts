@@ -21,6 +21,13 @@ export interface ChromiumLaunchOptions {
    * Ignored when headless.
    */
   readonly appWindowUrl?: string | null;
+  /**
+   * The X class of every window the browser opens (Chromium's `--class`): the
+   * app's identifier, so that a launcher entry's `StartupWMClass` matches and
+   * a dock groups the app's windows apart from the browser's. Null or absent
+   * leaves Chromium's own.
+   */
+  readonly windowClass?: string | null;
   /** Whether Chromium's own stderr chatter reaches ours; off by default. */
   readonly showBrowserOutput?: boolean;
   /** Where failures nobody waits for are written; none by default. */
@@ -74,6 +81,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push("--no-sandbox");
   if (options.headless) args.push("--headless");
+  const windowClass = options.windowClass ?? null;
+  if (windowClass !== null && !options.headless) args.push(`--class=${windowClass}`);
   const size = options.windowSize ?? null;
   if (size !== null) args.push(`--window-size=${size.width},${size.height}`);
   args.push(...(options.args ?? []));

@@ -33,6 +33,8 @@ export interface ChromiumWebViewOptions {
   readonly windowSize?: { readonly width: number; readonly height: number } | null;
   /** The bare app window's first address (see `ChromiumLaunchOptions`); null gives an ordinary window. */
   readonly appWindowUrl?: string | null;
+  /** The X class of the browser's windows (see `ChromiumLaunchOptions`). */
+  readonly windowClass?: string | null;
   /**
    * The origin allowed to post on script channels; null takes it from the
    * first URL each controller opens.

@@ -11,6 +11,8 @@ import { dataFolder, defaultDataDir } from "../app-folder/data-folder.ts";
 import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
 import { missingIndexNotice } from "../app-folder/folder.ts";
+import { iconFileOf, readAppIcon } from "../app-folder/icon.ts";
+import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts";
 import { startRunBrowser } from "./run-browser.ts";
 import { invokedAs } from "./invoked-as.ts";
 import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
@@ -59,7 +61,24 @@ async function appOf(appFolder: string): Promise<FoundManifest> {
   if (notice !== null) warn(notice);
   const unknown = unknownMembersWarning(found);
   if (unknown !== null) warn(unknown);
+  const icon = found.manifest.icon ?? "";
+  if (found.file !== null && icon !== "") {
+    // Needed by pack, not by a run.
+    await readAppIcon(iconFileOf(found.file, icon)).catch((error: unknown) => warn(`${found.file}: "icon": ${describeError(error)}`));
+  }
   return found;
+}
+
+/**
+ * The app's data folder: the one given, else the one of its app id. A run
+ * that starts on an empty one while the folder of the id the app had before
+ * holds data says so.
+ */
+async function dataDirOf(appFolder: string, found: FoundManifest, given: string | null): Promise<string> {
+  if (given !== null) return resolve(given);
+  const moved = await recordAppId(appFolder, found.appId);
+  if (moved !== null) warn(movedAppDataNotice(moved));
+  return defaultDataDir(found.appId);
 }
 
 function profileNamed(name: string) {
@@ -75,7 +94,7 @@ async function startRun(command: RunCommand): Promise<void> {
   const appFolder = appFolderOf(command);
   const profile = profileNamed(command.device ?? "desktop");
   const found = await appOf(appFolder);
-  const dataDir = resolve(command.dataDir ?? defaultDataDir(found.appId));
+  const dataDir = await dataDirOf(appFolder, found, command.dataDir);
   await holdDataFolder(dataDir);
   const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
@@ -102,6 +121,7 @@ async function startRun(command: RunCommand): Promise<void> {
     remoteDebuggingPort,
     openDevTools: command.devtools && !pageHeadless,
     title,
+    windowClass: found.appId,
     log,
   });
   // A device window's browser starts as soon as its module is there, beside the page's.
@@ -112,6 +132,7 @@ async function startRun(command: RunCommand): Promise<void> {
             executablePath: chromiumPath,
             userDataDir: dataFolder(dataDir).deviceWindowProfile,
             title,
+            windowClass: found.appId,
             size: { width: profile.width, height: profile.height },
             log,
           }),
@@ -177,8 +198,9 @@ async function run(command: Command): Promise<number | null> {
     case "serve": {
       const appFolder = appFolderOf(command);
       // The same data folder as run's, so both serve the app on one port.
-      const { appId } = await appOf(appFolder);
-      const dataDir = resolve(command.dataDir ?? defaultDataDir(appId));
+      const found = await appOf(appFolder);
+      const { appId } = found;
+      const dataDir = await dataDirOf(appFolder, found, command.dataDir);
       await holdDataFolder(dataDir);
       const log = standardOutputLog();
       reportUnhandledFailures(log);

@@ -17,6 +17,7 @@ const indexHtml = (title: string): string => `<!doctype html>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
   <title>${title}</title>
+  <link rel="icon" href="icon.svg">
   <style>
     body { font: 16px system-ui, sans-serif; margin: 0; padding: 16px; }
   </style>
@@ -75,6 +76,25 @@ start().catch((error) => {
 });
 `;
 
+// The app's icon: the launcher entry, the dock and the page's tab show it.
+const iconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="256" height="256">
+  <rect x="16" y="16" width="224" height="224" rx="48" fill="#1e5aa8"/>
+  <circle cx="128" cy="128" r="56" fill="none" stroke="#ffffff" stroke-width="20"/>
+</svg>
+`;
+
+/**
+ * The identifier a starter app gets: its folder's name in reverse-domain
+ * form under "local", lower case, with every run of other characters a
+ * hyphen ("My Notes" gives "local.my-notes"). It names the app's data
+ * folder and its package, so it is written from the start and never has to
+ * change.
+ */
+export function starterIdentifier(folderName: string): string {
+  const name = folderName.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+  return `local.${name === "" ? "app" : name}`;
+}
+
 /** What `init` wrote: the folder and the names of the files in it. */
 export interface InitResult {
   readonly folder: string;
@@ -101,19 +121,20 @@ async function isEmptyFolderOrAbsent(folder: string): Promise<void> {
 /**
  * Writes a starter app into `folder` (created when absent; refused when it
  * holds anything, so nobody's work is overwritten): index.html, its script,
- * the client library copied from `clientLibrary`, and a manifest named after
- * the folder.
+ * the client library copied from `clientLibrary`, an icon, and a manifest
+ * that names the app after the folder and gives it its identifier.
  */
 export async function initApp(folder: string, clientLibrary: string): Promise<InitResult> {
   await isEmptyFolderOrAbsent(folder);
   await mkdir(folder, { recursive: true });
   const name = basename(folder);
   const title = name.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
-  const manifest = `${JSON.stringify({ name, version: "0.1.0", buildNumber: "1" }, null, 2)}\n`;
+  const manifest = `${JSON.stringify({ identifier: starterIdentifier(name), name, version: "0.1.0", buildNumber: "1", icon: "icon.svg" }, null, 2)}\n`;
   // "wx": a file that appeared meanwhile is never overwritten.
   await writeFile(join(folder, "index.html"), indexHtml(title), { flag: "wx" });
   await writeFile(join(folder, "app.js"), appJs, { flag: "wx" });
   await copyFile(clientLibrary, join(folder, "lumora-client.js"), constants.COPYFILE_EXCL);
+  await writeFile(join(folder, "icon.svg"), iconSvg, { flag: "wx" });
   await writeFile(join(folder, manifestFileName), manifest, { flag: "wx" });
-  return { folder, files: ["index.html", "app.js", "lumora-client.js", manifestFileName] };
+  return { folder, files: ["index.html", "app.js", "lumora-client.js", "icon.svg", manifestFileName] };
 }

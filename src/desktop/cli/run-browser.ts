@@ -29,6 +29,8 @@ export interface RunBrowserOptions {
   readonly remoteDebuggingPort: number | null;
   /** The window's title: the app's name. */
   readonly title: string;
+  /** The X class of the browser's windows: the app's identifier. */
+  readonly windowClass?: string | null;
   readonly log: LogSink;
   /** Opens the browser's DevTools beside the page (a window only). */
   readonly openDevTools?: boolean;
@@ -60,7 +62,8 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     log: options.log,
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },
-    appWindowUrl: appWindowStartUrl(options.title),
+    appWindowUrl: appWindowStartUrl(options.title, options.windowClass ?? null),
+    windowClass: options.windowClass ?? null,
     // Never on another address: the protocol has no authentication.
     args: [
       ...(debugging === null ? [] : [`--remote-debugging-port=${debugging}`, "--remote-debugging-address=127.0.0.1"]),

@@ -26,6 +26,8 @@ export interface DeviceWindowStart {
   readonly userDataDir: string;
   /** The window's title: the app's name. */
   readonly title: string;
+  /** The window's X class: the app's identifier. */
+  readonly windowClass?: string | null;
   /** The phone's screen in logical pixels, to size the first window by. */
   readonly size: { readonly width: number; readonly height: number };
   readonly log: LogSink;
@@ -546,7 +548,8 @@ export async function startDeviceWindow(options: DeviceWindowStart): Promise<Sta
     userDataDir: options.userDataDir,
     headless: options.headless === true,
     windowSize: { width: options.size.width + toolbarWidth, height: options.size.height },
-    appWindowUrl: appWindowStartUrl(options.title),
+    appWindowUrl: appWindowStartUrl(options.title, options.windowClass ?? null),
+    windowClass: options.windowClass ?? null,
     log: options.log,
   });
   try {

@@ -44,7 +44,7 @@ describe("app manifest", () => {
   });
 
   it("names the members it does not know in one warning, with the ones it knows, and reads the rest", async () => {
-    const known = await project({ inApp: '{"name":"Fine","version":"1"}' });
+    const known = await project({ inApp: '{"name":"Fine","version":"1","icon":"icon.png"}' });
     assert.equal(unknownMembersWarning(await readAppManifest(known, "lumora.json")), null);
 
     const one = await project({ inApp: '{"nmae":"Notes","version":"1"}' });
@@ -52,7 +52,7 @@ describe("app manifest", () => {
     assert.deepEqual(found.manifest, { version: "1" });
     assert.equal(
       unknownMembersWarning(found),
-      `${join(one, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber`,
+      `${join(one, "lumora.json")}: unknown member "nmae" ignored; a manifest knows identifier, name, version, buildNumber, icon`,
     );
 
     const two = await project({ beside: '{"name":"N","Version":"1","build":"2"}' });

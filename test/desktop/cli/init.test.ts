@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readAppManifest } from "../../../src/desktop/app-folder/manifest.ts";
-import { initApp, InitRefusedError } from "../../../src/desktop/cli/init.ts";
+import { initApp, InitRefusedError, starterIdentifier } from "../../../src/desktop/cli/init.ts";
+import { iconFileOf, readAppIcon } from "../../../src/desktop/app-folder/icon.ts";
 
 const clientLibrary = join(import.meta.dirname, "..", "..", "..", "client", "lumora-client.js");
 let root = "";
@@ -22,8 +23,14 @@ describe("init", () => {
     const found = await readAppManifest(folder, "lumora.json");
     assert.equal(found.manifest.name, "notes app");
     assert.deepEqual(found.unknownMembers, []);
+    // Its identity from the start: the data folder is named by it.
+    assert.equal(found.manifest.identifier, "local.notes-app");
+    assert.equal(found.appId, "local.notes-app");
+    assert.deepEqual(await readAppIcon(iconFileOf(found.file!, found.manifest.icon!)), { file: join(folder, "icon.svg"), kind: "svg", size: null });
     const page = await readFile(join(folder, "index.html"), "utf8");
     assert.match(page, /<script type="module" src="app.js"><\/script>/);
+    // The page's own icon, so the browser asks for no favicon.ico that is not there.
+    assert.match(page, /<link rel="icon" href="icon.svg">/);
     const script = await readFile(join(folder, "app.js"), "utf8");
     assert.match(script, /from "\.\/lumora-client\.js"/);
     for (const use of ["storage.setItem", "statusBar.setColor", "onBackButton"]) assert.ok(script.includes(use), use);
@@ -33,13 +40,23 @@ describe("init", () => {
     const folder = join(root, "empty");
     await mkdir(folder);
     await initApp(folder, clientLibrary);
-    assert.equal((await readdir(folder)).length, 4);
+    assert.equal((await readdir(folder)).length, 5);
   });
 
   it("keeps the page's title plain text whatever the folder is called", async () => {
     const folder = join(root, "<b>&co");
     await initApp(folder, clientLibrary);
     assert.match(await readFile(join(folder, "index.html"), "utf8"), /<title>&#60;b&#62;&#38;co<\/title>/);
+  });
+
+  it("derives a reverse-domain identifier from any folder name", () => {
+    const cases = [
+      { folder: "myapp", identifier: "local.myapp" },
+      { folder: "My Notes", identifier: "local.my-notes" },
+      { folder: "--weird__name..", identifier: "local.weird-name" },
+      { folder: "日本", identifier: "local.app" },
+    ];
+    for (const { folder, identifier } of cases) assert.equal(starterIdentifier(folder), identifier, folder);
   });
 
   const refused = [
