@@ -51,10 +51,10 @@ describe("one-shot commands", () => {
     const folder = join(root, "my app");
     const made = await lumoraWith(["init", folder]);
     assert.equal(made.code, 0, made.stderr);
-    assert.equal(made.stdout, `Wrote a starter app to ${folder}: index.html, app.js, lumora-client.js, lumora.json\nRun it with: ${lumora} run --watch '${folder}' (the page reloads after each save)\n`, "the command names lumora as it was started");
+    assert.equal(made.stdout, `Wrote a starter app to ${folder}: index.html, app.js, lumora-client.js, icon.svg, lumora.json\nRun it with: ${lumora} run --watch '${folder}' (the page reloads after each save)\n`, "the command names lumora as it was started");
     const again = await lumoraWith(["init", folder]);
     assert.equal(again.code, 1);
-    assert.match(again.stderr, /^lumora: .*my app already holds files \(app\.js, index\.html, lumora-client\.js and 1 more\); init writes only into a new or empty folder\n$/);
+    assert.match(again.stderr, /^lumora: .*my app already holds files \(app\.js, icon\.svg, index\.html and 2 more\); init writes only into a new or empty folder\n$/);
     assert.equal(again.stdout, "");
   });
 });

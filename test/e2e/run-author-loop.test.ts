@@ -119,7 +119,7 @@ describe("init", () => {
     const app = join(folder.path, "starter");
     const made = spawnSync(lumora, ["init", app], { encoding: "utf8" });
     assert.equal(made.status, 0, made.stderr);
-    assert.match(made.stdout, /^Wrote a starter app to .*starter: index\.html, app\.js, lumora-client\.js, lumora\.json\nRun it with: /);
+    assert.match(made.stdout, /^Wrote a starter app to .*starter: index\.html, app\.js, lumora-client\.js, icon\.svg, lumora\.json\nRun it with: /);
     assert.ok(made.stdout.includes(`\nRun it with: ${lumora} run --watch `), made.stdout);
     const shell = run([app], join(folder.path, "starter-data"));
     await startPageOf(shell);
