@@ -57,6 +57,7 @@ export const desktopRooms = {
   ".": [],
   "app-folder": ["."],
   "chromium/protocol": [],
+  "chromium/page/in-page": [],
   "chromium/page": ["chromium/protocol"],
   chromium: ["chromium/page", "chromium/protocol"],
   screen: [".", "chromium"],

@@ -131,9 +131,9 @@ describe("the layer check", () => {
   }
 
   it("refuses a folder of the desktop that is no room, nested ones too", async () => {
-    const root = await project({ "src/desktop/pack/p.ts": "export {};\n", "src/desktop/chromium/page/in-page/x.ts": "export {};\n" });
+    const root = await project({ "src/desktop/pack/p.ts": "export {};\n", "src/desktop/chromium/page/extra/x.ts": "export {};\n" });
     assert.deepEqual(layerViolations(root).toSorted(), [
-      "src/desktop/chromium/page/in-page/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
+      "src/desktop/chromium/page/extra/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
       "src/desktop/pack/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
     ]);
   });

@@ -16,6 +16,7 @@ import { addTopFrameWorld, topFrameWorldScript } from "./isolated-world.ts";
 import type { PipeTransport } from "../protocol/pipe-transport.ts";
 import { CdpSession } from "../protocol/pipe-transport.ts";
 import { isAppPage } from "./targets.ts";
+import { pageFunction } from "./page-functions.ts";
 
 const worldName = "lumora-app-window";
 
@@ -32,55 +33,15 @@ export interface AppWindowGuardOptions {
   readonly log?: LogSink;
 }
 
+const appWindowGuard = await pageFunction(import.meta.url, "./in-page/app-window", "appWindowGuard");
+
 /**
- * The guard's script for one document. `bindingName` is a binding installed
- * in the isolated world; it is taken and removed before anything else runs.
+ * The guard's script for one document (its code is in in-page/app-window.ts).
+ * `bindingName` is a binding installed in the isolated world; it is taken
+ * and removed before anything else runs.
  */
 export function appWindowScript(bindingName: string, options: AppWindowGuardOptions): string {
-  return topFrameWorldScript(
-    bindingName,
-    `  const devTools = ${JSON.stringify(options.devTools)};
-  // Ctrl (or Cmd) with these letters is the browser's (new tab, window,
-  // history, downloads, print, save, open, view source, find, address bar,
-  // search, bookmark, reload); the editing ones (A, B, C, I, V, X, Y, Z) stay the page's.
-  const ctrlLetters = new Set("defghjklmnopqrstuw");
-  // With Shift, everything but paste as plain text and redo is the browser's.
-  const ctrlShiftKeep = new Set("vz");
-  const devToolsLetters = new Set("ijc");
-  const functionKeys = new Set(["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"]);
-  const browserKeys = new Set(["BrowserHome", "BrowserRefresh", "BrowserSearch", "BrowserFavorites", "BrowserStop"]);
-  const isBrowserShortcut = (event) => {
-    const key = event.key ?? "";
-    const letter = key.length === 1 ? key.toLowerCase() : "";
-    const ctrl = event.ctrlKey || event.metaKey;
-    if (browserKeys.has(key)) return true;
-    if (functionKeys.has(key)) return !(devTools && key === "F12");
-    if (key === "Escape" && event.shiftKey) return true;
-    if (event.altKey && !ctrl) return letter === "d" || letter === "e" || letter === "f" || key === "Home";
-    if (!ctrl) return false;
-    if (event.shiftKey) {
-      if (devTools && devToolsLetters.has(letter)) return false;
-      if (letter !== "") return !ctrlShiftKeep.has(letter) && /[a-z0-9=+\\-]/.test(letter);
-      return key === "Tab" || key === "Delete" || key === "PageUp" || key === "PageDown";
-    }
-    if (letter !== "") return ctrlLetters.has(letter) || /[0-9=+\\-]/.test(letter);
-    return key === "Tab" || key === "PageUp" || key === "PageDown" || key === "F4";
-  };
-  addEventListener("keydown", (event) => {
-    if (isBrowserShortcut(event)) event.preventDefault();
-  }, true);
-  addEventListener("contextmenu", (event) => event.preventDefault(), true);
-  const inLink = (event) => event.composedPath().some((node) =>
-    (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href"));
-  // A middle click or a modified click on a link would open it in a new tab or window.
-  addEventListener("auxclick", (event) => {
-    if (event.button === 1 && inLink(event)) event.preventDefault();
-  }, true);
-  addEventListener("click", (event) => {
-    if ((event.ctrlKey || event.metaKey || event.shiftKey) && inLink(event)) event.preventDefault();
-  }, true);
-  document.addEventListener("visibilitychange", () => report(document.visibilityState), true);`,
-  );
+  return topFrameWorldScript(bindingName, appWindowGuard, { devTools: options.devTools });
 }
 
 /**

@@ -9,33 +9,15 @@ import { addTopFrameWorld, topFrameWorldScript } from "./isolated-world.ts";
 import type { PipeTransport } from "../protocol/pipe-transport.ts";
 import { CdpSession } from "../protocol/pipe-transport.ts";
 import { isAppPage } from "./targets.ts";
+import { pageFunction } from "./page-functions.ts";
 
 const worldName = "lumora-back-shortcuts";
 
+const backShortcuts = await pageFunction(import.meta.url, "./in-page/back-shortcuts", "backShortcuts");
+
 /** Runs in an isolated world of the top frame: the page can neither see nor undo it. */
 export function backShortcutScript(bindingName: string): string {
-  return topFrameWorldScript(
-    bindingName,
-    `  const catchIt = (event, back) => {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (back) report("");
-  };
-  addEventListener("keydown", (event) => {
-    if (event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft")) catchIt(event, !event.repeat);
-    else if (event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight")) catchIt(event, false);
-  }, true);
-  // Buttons 3 and 4 are the mouse's back and forward; the browser moves on
-  // their release, which a cancelled press and release both stop.
-  for (const type of ["mousedown", "auxclick"]) {
-    addEventListener(type, (event) => {
-      if (event.button === 3 || event.button === 4) catchIt(event, false);
-    }, true);
-  }
-  addEventListener("mouseup", (event) => {
-    if (event.button === 3 || event.button === 4) catchIt(event, event.button === 3);
-  }, true);`,
-  );
+  return topFrameWorldScript(bindingName, backShortcuts);
 }
 
 /**

@@ -4,6 +4,9 @@
 // guess.
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { jsonText, pageFunction } from "./page-functions.ts";
+
+const openTopFrameWorld = await pageFunction(import.meta.url, "./in-page/top-frame-world", "openTopFrameWorld");
 
 /** A name for a binding that the page cannot guess. */
 export function hiddenName(prefix: string): string {
@@ -12,17 +15,13 @@ export function hiddenName(prefix: string): string {
 
 /**
  * A script for an isolated world of the top frame: it takes the binding
- * `bindingName` as `report` and removes it from the global object before
- * anything else runs, and does nothing in a frame of the page. `body` runs
- * after that, with `report` in scope.
+ * `bindingName` and removes it from the global object before anything else
+ * runs, and does nothing in a frame of the page. `body` (the text of an
+ * in-page function, see page-functions.ts) is called after that with the
+ * binding as its `report` and with `options`.
  */
-export function topFrameWorldScript(bindingName: string, body: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof report !== "function" || window !== window.top) return;
-${body}
-})();`;
+export function topFrameWorldScript(bindingName: string, body: string, options: unknown = null): string {
+  return `(${openTopFrameWorld})(${jsonText(bindingName)}, ${body}, ${jsonText(options)});`;
 }
 
 /** One script of the shell's own world. */

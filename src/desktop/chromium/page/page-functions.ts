@@ -20,14 +20,16 @@ export async function pageFunction(base: string, file: string, name: string): Pr
 }
 
 /**
- * An expression that calls the function `source` with `args`, written as
- * JSON that stays inert inside an HTML script element too.
+ * An expression that calls the function `source` with `args`, each written
+ * as JSON (see `jsonText`).
  */
 export function callText(source: string, ...args: readonly unknown[]): string {
-  const written = args.map((arg) => {
-    const json = JSON.stringify(arg);
-    if (json === undefined) throw new TypeError("A page function's argument must be a JSON value");
-    return json.replace(/[<>&\u2028\u2029]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  });
-  return `(${source})(${written.join(", ")})`;
+  return `(${source})(${args.map(jsonText).join(", ")})`;
+}
+
+/** `value` as JSON that stays inert inside an HTML script element too. */
+export function jsonText(value: unknown): string {
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new TypeError("A page function's argument must be a JSON value");
+  return json.replace(/[<>&\u2028\u2029]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }

@@ -1,30 +1,21 @@
-// Scripts the controller adds to every new document of its page. Each one
-// picks up a hidden binding that DevTools installed on the global object,
-// removes that global before any page script can see it, and keeps the
-// function in a closure.
+// Scripts the controller adds to every new document of its page, and the
+// functions it calls on the page's elements; their code is in
+// in-page/scripts.ts. Each script picks up a hidden binding that DevTools
+// installed on the global object, removes that global before any page
+// script can see it, and keeps the function in a closure.
 import { topFrameWorldScript } from "./isolated-world.ts";
+import { callText, pageFunction } from "./page-functions.ts";
+
+const inPage = "./in-page/scripts";
+const scriptChannel = await pageFunction(import.meta.url, inPage, "scriptChannel");
+const navigationGuard = await pageFunction(import.meta.url, inPage, "navigationGuard");
 
 /**
  * The page's script channel: a frozen global object whose `postMessage`
  * hands one text to the shell through the hidden binding.
  */
 export function channelScript(channelName: string, bindingName: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(bindingName)}];
-  delete globalThis[${JSON.stringify(bindingName)}];
-  if (typeof send !== "function") return;
-  const channel = Object.freeze({
-    postMessage(message) {
-      send(String(message));
-    },
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(channelName)}, {
-    value: channel,
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
-})();`;
+  return `${callText(scriptChannel, channelName, bindingName)};`;
 }
 
 /**
@@ -36,24 +27,11 @@ export function channelScript(channelName: string, bindingName: string): string 
  * the system, the view stops taking input.
  */
 export function navigationGuardScript(bindingName: string): string {
-  return topFrameWorldScript(
-    bindingName,
-    `  if (typeof navigation === "undefined") return;
-  navigation.addEventListener("navigate", (event) => {
-    const url = event.destination.url;
-    if (/^https?:/i.test(url) || !event.cancelable) return;
-    event.preventDefault();
-    report(url);
-  });`,
-  );
+  return topFrameWorldScript(bindingName, navigationGuard);
 }
 
 /** Reads what the shell needs of a file input, called on the input element. */
-export const readFileInputFunction = `function () {
-  return { accept: this.getAttribute("accept"), capture: this.hasAttribute("capture") };
-}`;
+export const readFileInputFunction = await pageFunction(import.meta.url, inPage, "readFileInput");
 
 /** What a real cancelled selection fires; setting an empty file list fires nothing. */
-export const fireCancelFunction = `function () {
-  this.dispatchEvent(new Event("cancel", { bubbles: true }));
-}`;
+export const fireCancelFunction = await pageFunction(import.meta.url, inPage, "fireCancel");
