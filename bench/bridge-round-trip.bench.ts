@@ -102,11 +102,11 @@ const modes: readonly Mode[] = ["fixed function", "evaluated text", "one evaluat
 // one frame, so its one default context is the top-level one.
 function trackMainWorld(transport: PipeTransport): { readonly context: () => { id: number; sessionId: string } } {
   let current: { id: number; sessionId: string } | null = null;
-  transport.on("Runtime.executionContextCreated", ({ context }, sessionId) => {
+  transport.onEverySession("Runtime.executionContextCreated", ({ context }, sessionId) => {
     const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
     if (aux.isDefault === true && sessionId !== null) current = { id: context.id, sessionId };
   });
-  transport.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+  transport.onEverySession("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     if (current?.id === executionContextId) current = null;
   });
   return {

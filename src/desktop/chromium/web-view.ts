@@ -240,8 +240,8 @@ export async function connectChromiumWebView(started: StartedChromium, options: 
   let autoAttach: Promise<unknown> = Promise.resolve();
   // Written together with the browser's first command, not after its answer.
   const browser = await started.connect((transport) => {
-    transport.on("Target.attachedToTarget", (event, sessionId) => {
-      if (sessionId !== null || event.targetInfo.type !== "page") return;
+    transport.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo.type !== "page") return;
       const page: AttachedPage = {
         session: new CdpSession(transport, event.sessionId),
         targetId: event.targetInfo.targetId,

@@ -116,10 +116,10 @@ export function watchPageLoads(transport: PipeTransport): (url: string) => Promi
   const loadedUrls = new Set<string>();
   const waiters = new Map<string, Array<() => void>>();
   const shown = new Map<string, string>();
-  transport.on("Page.frameNavigated", ({ frame }, sessionId) => {
+  transport.onEverySession("Page.frameNavigated", ({ frame }, sessionId) => {
     if (sessionId !== null && frame.parentId === undefined) shown.set(sessionId, frame.url);
   });
-  transport.on("Page.loadEventFired", (_event, sessionId) => {
+  transport.onEverySession("Page.loadEventFired", (_event, sessionId) => {
     const url = sessionId === null ? undefined : shown.get(sessionId);
     if (url === undefined || loadedUrls.has(url)) return;
     loadedUrls.add(url);

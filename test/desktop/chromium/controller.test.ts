@@ -305,7 +305,7 @@ describe("Chromium controller", () => {
     const targetId = await controller.targetId();
     const transport = browser.view.transport;
     const sessions = new Set<string>();
-    transport.on("Page.frameNavigated", ({ frame }, sessionId) => {
+    transport.onEverySession("Page.frameNavigated", ({ frame }, sessionId) => {
       if (frame.id === targetId && sessionId !== null) sessions.add(sessionId);
     });
     const received: string[] = [];

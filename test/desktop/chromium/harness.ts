@@ -148,7 +148,7 @@ export async function topFrameCommits(browser: TestBrowser, controller: Chromium
   // Chromium names a page's top-level frame by its target's id.
   const frameId = await controller.targetId();
   const commits: string[] = [];
-  browser.view.transport.on("Page.frameNavigated", ({ frame }) => {
+  browser.view.transport.onEverySession("Page.frameNavigated", ({ frame }) => {
     if (frame.id === frameId && frame.parentId === undefined) commits.push(frame.url + (frame.urlFragment ?? ""));
   });
   return commits;

@@ -127,11 +127,7 @@ export class PageContext {
     // leave the shell on a dead session: whatever ends ours, a new one is
     // made and the page set up on it again.
     session.on("Inspector.detached", ({ reason }) => this.#sessionLost(session, reason));
-    const offDetached = session.transport.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (sessionId !== session.sessionId) return;
-      offDetached();
-      this.#sessionLost(session, "detached from its target");
-    });
+    session.onDetached(() => this.#sessionLost(session, "detached from its target"));
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, {

@@ -156,11 +156,9 @@ export class PageOutput implements PagePart {
       }),
       session.on("Target.attachedToTarget", (event) => void this.#attachChild(session, event)),
     );
-    const offDetached = session.transport.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (sessionId !== session.sessionId) return;
+    on(session.onDetached(() => {
       for (const off of watched.off.splice(0)) off();
-      offDetached();
-    });
+    }));
     return watched;
   }
 

@@ -30,17 +30,25 @@ type Pending = {
   readonly reject: (error: Error) => void;
 };
 type Handler = (params: unknown, sessionId: string | null) => void;
+/** Listeners by event method. */
+type Listeners = Map<string, Set<Handler>>;
 
 /**
  * One DevTools connection over Chromium's debugging pipe: NUL-terminated JSON
  * messages, written to the browser's fd 3 and read from its fd 4. Commands
- * carry ids and resolve with their result; events go to the listeners of
- * their method, with the session (flatten mode) they came from.
+ * carry ids and resolve with their result. Each event goes once to the
+ * listeners of the session (flatten mode) it came on, found by the session's
+ * id, or of the browser's own connection, and to the few that watch every
+ * session; a session's end goes to that session's listeners, whichever
+ * session reported it.
  */
 export class PipeTransport {
   readonly #out: Writable;
   readonly #pending = new Map<number, Pending>();
-  readonly #handlers = new Map<string, Set<Handler>>();
+  // The listeners of each session by its id; null for the browser's own events.
+  readonly #sessions = new Map<string | null, Listeners>();
+  readonly #everySession: Listeners = new Map();
+  readonly #detachHandlers = new Map<string, Set<Handler>>();
   readonly #closeHandlers = new Set<() => void>();
   #nextId = 1;
   #chunks: Buffer[] = [];
@@ -74,19 +82,58 @@ export class PipeTransport {
     });
   }
 
-  /** Listens to one event method on every session; returns the function that stops listening. */
-  on<E extends keyof CdpEvents>(
+  /** Listens to one event method of the browser's own (not a page's); returns the function that stops listening. */
+  on<E extends keyof CdpEvents>(method: E, handler: (params: CdpEventParams<E>) => void): () => void {
+    return this.listen(null, method, handler);
+  }
+
+  /**
+   * Listens to one event method on the browser's connection and every
+   * session, with the session it came on (null: the browser's own): for
+   * whoever watches the whole browser. Returns the function that stops listening.
+   */
+  onEverySession<E extends keyof CdpEvents>(
     method: E,
     handler: (params: CdpEventParams<E>, sessionId: string | null) => void,
   ): () => void {
-    let set = this.#handlers.get(method);
-    if (set === undefined) {
-      set = new Set();
-      this.#handlers.set(method, set);
+    return addListener(this.#everySession, method, handler as Handler);
+  }
+
+  /**
+   * Listens to one event method on one session (null: the browser's own
+   * events); returns the function that stops listening. `CdpSession.on` is
+   * the usual way.
+   */
+  listen<E extends keyof CdpEvents>(sessionId: string | null, method: E, handler: (params: CdpEventParams<E>) => void): () => void {
+    let listeners = this.#sessions.get(sessionId);
+    if (listeners === undefined) {
+      listeners = new Map();
+      this.#sessions.set(sessionId, listeners);
     }
-    const entry = handler as Handler;
-    set.add(entry);
-    return () => set.delete(entry);
+    const off = addListener(listeners, method, handler as Handler);
+    return () => {
+      off();
+      if (listeners.size === 0 && this.#sessions.get(sessionId) === listeners) this.#sessions.delete(sessionId);
+    };
+  }
+
+  /**
+   * Calls `handler` once when the session is detached from its target (its
+   * page closed, another client detached it); its listeners go with it.
+   * Returns the function that stops listening.
+   */
+  onDetached(sessionId: string, handler: () => void): () => void {
+    let handlers = this.#detachHandlers.get(sessionId);
+    if (handlers === undefined) {
+      handlers = new Set();
+      this.#detachHandlers.set(sessionId, handlers);
+    }
+    const entry: Handler = () => handler();
+    handlers.add(entry);
+    return () => {
+      handlers.delete(entry);
+      if (handlers.size === 0 && this.#detachHandlers.get(sessionId) === handlers) this.#detachHandlers.delete(sessionId);
+    };
   }
 
   /** Called once when the connection ends, for whatever reason. */
@@ -134,18 +181,17 @@ export class PipeTransport {
       return;
     }
     if (message.method === undefined) return;
-    const set = this.#handlers.get(message.method);
-    if (set === undefined) return;
-    for (const handler of [...set]) {
-      try {
-        handler(message.params, message.sessionId ?? null);
-      } catch (error) {
-        // One failing listener must not cost the others their events; the
-        // failure still reaches the process's report of uncaught errors.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
+    const sessionId = message.sessionId ?? null;
+    deliver(this.#sessions.get(sessionId)?.get(message.method), message.params, sessionId);
+    deliver(this.#everySession.get(message.method), message.params, sessionId);
+    // Reported on the browser's connection, or on the parent session of a
+    // target attached under a page (a frame, a worker).
+    if (message.method === "Target.detachedFromTarget") {
+      const gone = (message.params as CdpEventParams<"Target.detachedFromTarget">).sessionId;
+      const handlers = this.#detachHandlers.get(gone);
+      this.#detachHandlers.delete(gone);
+      this.#sessions.delete(gone);
+      deliver(handlers, undefined, gone);
     }
   }
 
@@ -158,6 +204,35 @@ export class PipeTransport {
     }
     for (const handler of this.#closeHandlers) handler();
     this.#closeHandlers.clear();
+  }
+}
+
+function addListener(listeners: Listeners, method: string, handler: Handler): () => void {
+  let set = listeners.get(method);
+  if (set === undefined) {
+    set = new Set();
+    listeners.set(method, set);
+  }
+  const entry: Handler = (params, sessionId) => handler(params, sessionId);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+    if (set.size === 0 && listeners.get(method) === set) listeners.delete(method);
+  };
+}
+
+function deliver(handlers: Set<Handler> | undefined, params: unknown, sessionId: string | null): void {
+  if (handlers === undefined) return;
+  for (const handler of [...handlers]) {
+    try {
+      handler(params, sessionId);
+    } catch (error) {
+      // One failing listener must not cost the others their events; the
+      // failure still reaches the process's report of uncaught errors.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }
 
@@ -178,9 +253,15 @@ export class CdpSession {
   readonly #listening = new Set<() => void>();
 
   on<E extends keyof CdpEvents>(method: E, handler: (params: CdpEventParams<E>) => void): () => void {
-    const off = this.transport.on(method, (params, sessionId) => {
-      if (sessionId === this.sessionId) handler(params);
-    });
+    return this.#keep(this.transport.listen(this.sessionId, method, handler));
+  }
+
+  /** Calls `handler` once when this session is detached from its target; returns the function that stops listening. */
+  onDetached(handler: () => void): () => void {
+    return this.#keep(this.transport.onDetached(this.sessionId, handler));
+  }
+
+  #keep(off: () => void): () => void {
     const stop = (): void => {
       off();
       this.#listening.delete(stop);
