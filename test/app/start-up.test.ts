@@ -8,6 +8,7 @@ import { FakePreferenceStore } from "../fakes/fake-preference-store.ts";
 class ScriptedServer {
   port: number | null = null;
   readonly starts: number[] = [];
+  stops = 0;
   readonly #systemPort: number;
   readonly #failure: Error | null;
   constructor(systemPort: number, failure: Error | null = null) {
@@ -18,6 +19,9 @@ class ScriptedServer {
     this.starts.push(port);
     if (this.#failure) throw this.#failure;
     this.port = port === 0 ? this.#systemPort : port;
+  }
+  async stop(): Promise<void> {
+    this.stops++;
   }
 }
 
@@ -41,7 +45,7 @@ describe("start-up: the remembered port", () => {
 
   it("writes the port back when the server got another one than remembered", async () => {
     const store = new FakePreferenceStore([[serverPortKey, 40000]]);
-    const server = { port: null as number | null, async start() { this.port = 40001; } };
+    const server = { port: null as number | null, async start() { this.port = 40001; }, async stop() {} };
     await startServerOnRememberedPort(() => store, () => server);
     assert.equal(store.values.get(serverPortKey), 40001);
   });
@@ -95,9 +99,19 @@ describe("start-up: the remembered port", () => {
     });
   }
 
-  it("passes a failing write on to the caller", async () => {
+  it("passes a failing write on to the caller and stops the server it bound", async () => {
     const store = new FakePreferenceStore();
     store.failNext("writeInt", new Error("disk full"));
-    await assert.rejects(startServerOnRememberedPort(() => store, () => new ScriptedServer(42000)), /disk full/);
+    const server = new ScriptedServer(42000);
+    await assert.rejects(startServerOnRememberedPort(() => store, () => server), /disk full/);
+    assert.equal(server.stops, 1, "nothing is left listening on a port nobody was told");
+  });
+
+  it("reports the write's failure, not the stop's, when the stop fails too", async () => {
+    const store = new FakePreferenceStore();
+    store.failNext("writeInt", new Error("disk full"));
+    const server = new ScriptedServer(42000);
+    server.stop = () => Promise.reject(new Error("stop failed"));
+    await assert.rejects(startServerOnRememberedPort(() => store, () => server), /disk full/);
   });
 });
