@@ -1,37 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdir, realpath, rm, stat } from "node:fs/promises";
+import { realpath, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
-import { dirname } from "node:path";
+import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
 
 /** Raised when another lumora process holds the app's data folder. */
 export class DataFolderInUseError extends Error {
   override readonly name = "DataFolderInUseError";
-}
-
-/**
- * Makes the folder and the folders above it that are missing. Node's own
- * recursive mkdir never ends for a folder that cannot be made inside one
- * that exists (under /proc or /sys: the parent is there, the child is never
- * made), and the run would wait for ever saying nothing; here the second
- * refusal is the answer.
- */
-async function makeFolder(folder: string): Promise<void> {
-  try {
-    await mkdir(folder);
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST" && (await stat(folder)).isDirectory()) return;
-    if (code !== "ENOENT" || dirname(folder) === folder) throw error;
-  }
-  await makeFolder(dirname(folder));
-  try {
-    await mkdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST" && (await stat(folder)).isDirectory()) return;
-    throw error;
-  }
 }
 
 /**

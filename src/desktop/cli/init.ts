@@ -2,8 +2,10 @@
 // grow from. It shows the three things most apps need first: storage the
 // shell keeps, the status bar, and the back key.
 import { constants } from "node:fs";
-import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, readdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { getSystemErrorMessage } from "node:util";
+import { makeFolder } from "../app-folder/make-folder.ts";
 import { manifestFileName } from "./arguments.ts";
 
 /** A folder `init` will not write into; the message says why. */
@@ -119,22 +121,79 @@ async function isEmptyFolderOrAbsent(folder: string): Promise<void> {
 }
 
 /**
+ * What one `init` made, so that a failure half-way takes it all back: a
+ * second try then finds the folder as it was, not refused as holding files.
+ * Files are made with "wx" (never one that appeared meanwhile), so each one
+ * listed is this run's own.
+ */
+class Written {
+  readonly #folder: string;
+  readonly #folders: string[] = [];
+  readonly #files: string[] = [];
+
+  constructor(folder: string) {
+    this.#folder = folder;
+  }
+
+  async folder(): Promise<void> {
+    this.#folders.push(...(await makeFolder(this.#folder)));
+  }
+
+  async file(name: string, text: string): Promise<void> {
+    const path = join(this.#folder, name);
+    this.#files.push(path);
+    await writeFile(path, text, { flag: "wx" });
+  }
+
+  async copy(from: string, name: string): Promise<void> {
+    const path = join(this.#folder, name);
+    this.#files.push(path);
+    await copyFile(from, path, constants.COPYFILE_EXCL);
+  }
+
+  get names(): string[] {
+    return this.#files.map((path) => basename(path));
+  }
+
+  /** Removes what was made, innermost first; a folder that holds anything else stays. */
+  async undo(): Promise<void> {
+    for (const path of this.#files.reverse()) await rm(path, { force: true }).catch(() => undefined);
+    for (const path of this.#folders.reverse()) await rmdir(path).catch(() => undefined);
+  }
+}
+
+/** A failure of the system's in one line a person can act on: what could not be made, and why. */
+function writeFailure(folder: string, error: unknown): Error {
+  const errno = (error as NodeJS.ErrnoException | null)?.errno;
+  const path = (error as NodeJS.ErrnoException | null)?.path;
+  if (typeof errno !== "number") return error instanceof Error ? error : new Error(String(error));
+  const where = path === undefined || path === folder ? "" : ` (${path})`;
+  return new Error(`cannot write the starter app to ${folder}: ${getSystemErrorMessage(errno)}${where}`, { cause: error });
+}
+
+/**
  * Writes a starter app into `folder` (created when absent; refused when it
  * holds anything, so nobody's work is overwritten): index.html, its script,
  * the client library copied from `clientLibrary`, an icon, and a manifest
- * that names the app after the folder and gives it its identifier.
+ * that names the app after the folder and gives it its identifier. A
+ * failure half-way (a full disk) removes what was written.
  */
 export async function initApp(folder: string, clientLibrary: string): Promise<InitResult> {
   await isEmptyFolderOrAbsent(folder);
-  await mkdir(folder, { recursive: true });
   const name = basename(folder);
   const title = name.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
   const manifest = `${JSON.stringify({ identifier: starterIdentifier(name), name, version: "0.1.0", buildNumber: "1", icon: "icon.svg" }, null, 2)}\n`;
-  // "wx": a file that appeared meanwhile is never overwritten.
-  await writeFile(join(folder, "index.html"), indexHtml(title), { flag: "wx" });
-  await writeFile(join(folder, "app.js"), appJs, { flag: "wx" });
-  await copyFile(clientLibrary, join(folder, "lumora-client.js"), constants.COPYFILE_EXCL);
-  await writeFile(join(folder, "icon.svg"), iconSvg, { flag: "wx" });
-  await writeFile(join(folder, manifestFileName), manifest, { flag: "wx" });
-  return { folder, files: ["index.html", "app.js", "lumora-client.js", "icon.svg", manifestFileName] };
+  const written = new Written(folder);
+  try {
+    await written.folder();
+    await written.file("index.html", indexHtml(title));
+    await written.file("app.js", appJs);
+    await written.copy(clientLibrary, "lumora-client.js");
+    await written.file("icon.svg", iconSvg);
+    await written.file(manifestFileName, manifest);
+  } catch (error) {
+    await written.undo();
+    throw writeFailure(folder, error);
+  }
+  return { folder, files: written.names };
 }

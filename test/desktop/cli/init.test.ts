@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { readAppManifest } from "../../../src/desktop/app-folder/manifest.ts";
 import { initApp, InitRefusedError, starterIdentifier } from "../../../src/desktop/cli/init.ts";
 import { iconFileOf, readAppIcon } from "../../../src/desktop/app-folder/icon.ts";
+import { fullDisk } from "../../fixtures/full-disk.ts";
 
 const clientLibrary = join(import.meta.dirname, "..", "..", "..", "client", "lumora-client.js");
 let root = "";
@@ -78,5 +79,37 @@ describe("init", () => {
     await writeFile(file, "mine");
     await assert.rejects(initApp(file, clientLibrary), /is a file; give a new or empty folder/);
     assert.equal(await readFile(file, "utf8"), "mine");
+  });
+
+  it("fails at once with the system's reason for a folder that can never be made (under /proc)", { skip: process.platform !== "linux" && "no /proc here" }, async () => {
+    await assert.rejects(initApp("/proc/self/lumora-app", clientLibrary), {
+      message: "cannot write the starter app to /proc/self/lumora-app: no such file or directory",
+    });
+  });
+
+  it("takes back what it wrote when the disk fills up half-way, so a second try works once there is room", async (t) => {
+    const disk = await fullDisk();
+    try {
+      if (disk.reason !== "no space left on device") {
+        t.skip("no small file system can be mounted here");
+        return;
+      }
+      await disk.fill();
+      for (const [name, made] of [["a new folder", false], ["an empty folder", true]] as const) {
+        const folder = join(disk.folder, name);
+        if (made) await mkdir(folder);
+        await assert.rejects(initApp(folder, clientLibrary), {
+          message: new RegExp(`^cannot write the starter app to ${folder}: no space left on device`),
+        });
+        assert.deepEqual((await readdir(disk.folder)).sort(), made ? [...disk.own, name].sort() : [...disk.own], name);
+        if (made) assert.deepEqual(await readdir(folder), [], "the empty folder stays, and empty");
+      }
+      await disk.free();
+      const folder = join(disk.folder, "a new folder");
+      await initApp(folder, clientLibrary);
+      assert.equal((await readdir(folder)).length, 5);
+    } finally {
+      await disk.dispose();
+    }
   });
 });
