@@ -1,5 +1,13 @@
-// `lumora run --watch`: the app folder watched with Node's recursive
-// fs.watch, so each save of the page author's reaches the page.
+// `lumora run --watch`: the app folder watched, so each save of the page
+// author's reaches the page.
+//
+// Node's own recursive fs.watch loses a file on Linux once it has been saved
+// by renaming a temporary file over it (as many editors, formatters and
+// `sed -i` save), and it grinds for minutes when thousands of files appear.
+// chokidar is the watcher dev servers rely on for exactly this: it follows a
+// file across renames, folders removed and made again, and new folders, on
+// every system.
+import { watch as watchTree, type FSWatcher as TreeWatcher } from "chokidar";
 import { watch, type FSWatcher } from "node:fs";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { LogSink } from "../../platform/log.ts";
@@ -25,26 +33,65 @@ export interface AppWatchOptions {
   readonly quietMs?: number;
   /** The longest a burst is waited for while saves keep coming. */
   readonly longestMs?: number;
+  /** The most files and folders followed at once; past it new ones are not seen, which one line says. */
+  readonly mostWatched?: number;
 }
 
-// Editors' own files beside the one being saved: swap files, backups,
-// hidden folders (.git) and the like are nobody's page.
+/** A running watch. */
+export interface AppWatch {
+  /** Settles once the folder's files as they are now are all followed: a save from then on is seen. */
+  readonly ready: Promise<void>;
+  /** Stops watching; a burst under way is dropped. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Each followed file costs the system one inotify watch and this process
+ * some ten kilobytes: a folder with more than this is not an app being
+ * written by hand but a build's output or a package folder put inside it.
+ */
+export const defaultMostWatched = 10_000;
+
+// Folders that are never the app's pages: packages and version control.
+function isNeverWatched(relativePath: string): boolean {
+  return relativePath.split(/[\\/]/).some((part) => part.startsWith(".") || part === "node_modules");
+}
+
+// Editors' own files beside the one being saved: swap files, backups, the
+// file vim writes to test a folder, and the like are nobody's page.
 function isEditorNoise(path: string): boolean {
-  const parts = path.split(/[\\/]/);
-  const name = parts.at(-1) ?? "";
-  return parts.some((part) => part.startsWith(".")) || name.endsWith("~") || /\.sw[a-p]$/.test(name) || /^\d+$/.test(name) || name.endsWith(".tmp");
+  const name = path.split("/").at(-1) ?? "";
+  return name.endsWith("~") || /\.sw[a-p]$/.test(name) || /^\d+$/.test(name) || name.endsWith(".tmp");
+}
+
+/**
+ * The one line for a watch that cannot go on as asked: what happened and
+ * what to do about it.
+ */
+export function watchFailureText(folder: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOSPC") {
+    return `Watching ${folder}: the system's limit on watched files is reached, so later saves may not be seen; raise it (sysctl fs.inotify.max_user_watches=524288) or watch a smaller folder`;
+  }
+  if (code === "EMFILE" || code === "ENFILE") {
+    return `Watching ${folder}: too many files are open or watched, so later saves may not be seen; raise the limit (sysctl fs.inotify.max_user_instances=1024, ulimit -n) or close other watching programs`;
+  }
+  return `Watching ${folder} stopped: ${describeError(error)}; saves are no longer seen, restart lumora to watch again`;
 }
 
 /**
  * Watches the app folder and the manifest, and calls `onChange` once per
- * burst of changes (several saves in quick succession are one), naming what
- * changed. Returns a function that stops watching.
+ * burst of changes (several saves in quick succession are one), naming the
+ * files that changed. A file that appeared and went away within one burst
+ * (an editor's temporary file renamed over the one saved) is not named.
  */
-export function watchApp(options: AppWatchOptions): () => void {
+export function watchApp(options: AppWatchOptions): AppWatch {
   const quietMs = options.quietMs ?? 150;
   const longestMs = options.longestMs ?? 1000;
+  const mostWatched = options.mostWatched ?? defaultMostWatched;
   const ignored = (options.ignore ?? []).map((folder) => relative(options.folder, folder)).filter((path) => path !== "" && !path.startsWith("..") && !isAbsolute(path));
-  const files = new Set<string>();
+  // Each path of the burst: whether it was there before the burst, and is now.
+  const touched = new Map<string, { before: boolean; now: boolean }>();
   let manifest = false;
   let quiet: NodeJS.Timeout | null = null;
   let longest: NodeJS.Timeout | null = null;
@@ -54,10 +101,11 @@ export function watchApp(options: AppWatchOptions): () => void {
     if (quiet !== null) clearTimeout(quiet);
     if (longest !== null) clearTimeout(longest);
     quiet = longest = null;
-    if (stopped || (files.size === 0 && !manifest)) return;
-    const changes: AppChanges = { files: [...files].sort(), manifest };
-    files.clear();
+    const files = [...touched].filter(([, seen]) => seen.before || seen.now).map(([path]) => path);
+    touched.clear();
+    const changes: AppChanges = { files: files.sort(), manifest };
     manifest = false;
+    if (stopped || (changes.files.length === 0 && !changes.manifest)) return;
     options.onChange(changes);
   };
   const changed = (): void => {
@@ -65,37 +113,94 @@ export function watchApp(options: AppWatchOptions): () => void {
     quiet = setTimeout(flush, quietMs);
     longest ??= setTimeout(flush, longestMs);
   };
-
-  const watchers: FSWatcher[] = [];
-  const failed = (what: string) => (error: unknown) => options.log(`Watching ${what} stopped: ${describeError(error)}`);
-
-  const inApp = watch(options.folder, { recursive: true }, (_event, name) => {
-    // Some systems do not say which file changed; the page is reloaded all the same.
-    const path = name === null ? "(a file of the app folder)" : name.split(sep).join("/");
-    if (name !== null && (isEditorNoise(path) || ignored.some((folder) => name === folder || name.startsWith(folder + sep)))) return;
+  const saw = (path: string, there: { before: boolean; now: boolean }): void => {
     if (path === options.manifestName) manifest = true;
-    else files.add(path);
+    else if (!isEditorNoise(path)) {
+      const earlier = touched.get(path);
+      touched.set(path, { before: earlier?.before ?? there.before, now: there.now });
+    }
     changed();
-  });
-  inApp.on("error", failed(options.folder));
-  watchers.push(inApp);
+  };
 
+  // Every path followed, so a flood of new files is followed only up to the limit.
+  const followed = new Set<string>();
+  let limitSaid = false;
+  let failureSaid = false;
+  const inApp = (path: string): string | null => {
+    const inside = relative(options.folder, path);
+    return inside.startsWith("..") || isAbsolute(inside) ? null : inside;
+  };
+  const isIgnored = (path: string): boolean => {
+    const inside = inApp(path);
+    if (inside === null) return true;
+    if (inside === "") return false;
+    if (isNeverWatched(inside) || ignored.some((folder) => inside === folder || inside.startsWith(folder + sep))) return true;
+    if (followed.has(path)) return false;
+    if (followed.size >= mostWatched) {
+      if (!limitSaid) {
+        limitSaid = true;
+        options.log(
+          `Watching ${options.folder}: more than ${mostWatched} files and folders, so new ones past that are not seen; move generated files out of the app folder (node_modules and hidden folders are never watched)`,
+        );
+      }
+      return true;
+    }
+    followed.add(path);
+    return false;
+  };
+
+  const tree: TreeWatcher = watchTree(options.folder, { ignoreInitial: true, ignored: (path) => isIgnored(path) });
+  const named = (path: string): string | null => {
+    const inside = inApp(path);
+    return inside === null || inside === "" ? null : inside.split(sep).join("/");
+  };
+  tree.on("all", (event, path) => {
+    if (stopped) return;
+    if (event === "unlink" || event === "unlinkDir") followed.delete(path);
+    if (event === "addDir" || event === "unlinkDir") return;
+    const name = named(path);
+    if (name === null) return;
+    saw(name, event === "add" ? { before: false, now: true } : event === "unlink" ? { before: true, now: false } : { before: true, now: true });
+  });
+  tree.on("error", (error: unknown) => {
+    if (failureSaid || stopped) return;
+    failureSaid = true;
+    options.log(watchFailureText(options.folder, error));
+  });
+  const ready = new Promise<void>((resolve) => tree.once("ready", () => resolve()));
+
+  // The manifest beside the app folder: its parent, not its tree.
+  const watchers: FSWatcher[] = [];
   const parent = dirname(options.folder);
   if (parent !== options.folder) {
-    const beside = watch(parent, (_event, name) => {
-      if (name !== options.manifestName) return;
-      manifest = true;
-      changed();
-    });
-    beside.on("error", failed(join(parent, options.manifestName)));
-    watchers.push(beside);
+    try {
+      const beside = watch(parent, (_event, name) => {
+        if (name !== options.manifestName) return;
+        manifest = true;
+        changed();
+      });
+      beside.on("error", (error: unknown) => options.log(watchFailureText(join(parent, options.manifestName), error)));
+      watchers.push(beside);
+    } catch (error) {
+      options.log(watchFailureText(join(parent, options.manifestName), error));
+    }
   }
 
-  return () => {
-    stopped = true;
-    flush();
-    for (const watcher of watchers) watcher.close();
+  return {
+    ready,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      flush();
+      for (const watcher of watchers) watcher.close();
+      await tree.close();
+    },
   };
+}
+
+/** A change to this file changes only how the page looks. */
+export function isStyleSheet(path: string): boolean {
+  return path.toLowerCase().endsWith(".css");
 }
 
 /** The line that says what a burst changed, naming a few of the files. */

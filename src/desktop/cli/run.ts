@@ -18,7 +18,7 @@ import { createMediaTypeLookup } from "../media-types.ts";
 import { loggingRequests } from "../terminal/request-log.ts";
 import type { PageLines } from "../terminal/page-lines.ts";
 import type { PageHandle } from "../chromium/page/handle.ts";
-import { changedFilesText, watchApp } from "../app-folder/watch.ts";
+import { changedFilesText, isStyleSheet, watchApp } from "../app-folder/watch.ts";
 import { manifestFileName } from "./arguments.ts";
 import { ManifestPackageInfo, type AppManifest } from "../package-info.ts";
 import { createDesktopPicker } from "../picker.ts";
@@ -322,7 +322,7 @@ export async function runShell(options: RunOptions): Promise<void> {
       await page.reload();
     };
     if (options.watch === true) {
-      stopWatching = watchApp({
+      const watching = watchApp({
         folder: options.appFolder,
         manifestName: manifestFileName,
         ignore: [options.dataDir],
@@ -331,10 +331,29 @@ export async function runShell(options: RunOptions): Promise<void> {
           if (ending) return;
           if (manifest) print(`Changed: ${manifestFileName}; restart lumora to apply the app's manifest`);
           if (files.length === 0) return;
-          print(`Changed: ${changedFilesText(files)}; reloading the page`);
+          const changed = changedFilesText(files);
+          if (page !== undefined && files.every(isStyleSheet)) {
+            // Only the looks changed: the page keeps its state.
+            void loaded
+              .then(() => page.swapStyleSheets())
+              .then(
+                () => {
+                  if (!ending) print(`Changed: ${changed}; style sheets swapped in place`);
+                },
+                (error: unknown) => {
+                  if (ending) return;
+                  log(`Style sheets not swapped (${describeError(error)}); the page is reloaded instead`);
+                  print(`Changed: ${changed}; reloading the page`);
+                  reload().catch((failure: unknown) => complain(`lumora: reload failed: ${describeError(failure)}`));
+                },
+              );
+            return;
+          }
+          print(`Changed: ${changed}; reloading the page`);
           reload().catch((error: unknown) => complain(`lumora: reload failed: ${describeError(error)}`));
         },
       });
+      stopWatching = () => void watching.stop();
     }
     void watchPageClosed(webView.transport, () => {
       if (ending) return;

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { changedFilesText, watchApp, type AppChanges } from "../../../src/desktop/app-folder/watch.ts";
+import { changedFilesText, watchApp, watchFailureText, type AppChanges } from "../../../src/desktop/app-folder/watch.ts";
 
 let root = "";
 before(async () => {
@@ -13,7 +13,7 @@ after(() => rm(root, { recursive: true, force: true }));
 
 let count = 0;
 // An app folder inside a project folder, watched; each burst's changes are handed out in order.
-async function watched(): Promise<{ project: string; app: string; next: () => Promise<AppChanges>; stop: () => void; lines: string[] }> {
+async function watched(mostWatched?: number): Promise<{ project: string; app: string; next: () => Promise<AppChanges>; stop: () => Promise<void>; lines: string[] }> {
   const project = join(root, `p${count++}`);
   const app = join(project, "www");
   await mkdir(join(app, "css"), { recursive: true });
@@ -21,7 +21,7 @@ async function watched(): Promise<{ project: string; app: string; next: () => Pr
   const bursts: AppChanges[] = [];
   let wake = (): void => {};
   const lines: string[] = [];
-  const stop = watchApp({
+  const watch = watchApp({
     folder: app,
     manifestName: "lumora.json",
     ignore: [join(app, "data")],
@@ -29,16 +29,18 @@ async function watched(): Promise<{ project: string; app: string; next: () => Pr
     // Roomy, so a loaded machine does not split one burst of saves in two.
     quietMs: 400,
     longestMs: 3000,
+    ...(mostWatched === undefined ? {} : { mostWatched }),
     onChange: (changes) => {
       bursts.push(changes);
       wake();
     },
   });
+  await watch.ready;
   const next = async (): Promise<AppChanges> => {
     while (bursts.length === 0) await new Promise<void>((resolve) => (wake = resolve));
     return bursts.shift()!;
   };
-  return { project, app, next, stop, lines };
+  return { project, app, next, stop: () => watch.stop(), lines };
 }
 
 describe("watching the app folder", () => {
@@ -54,7 +56,7 @@ describe("watching the app folder", () => {
       await writeFile(join(app, "index.html"), "<p>later</p>");
       assert.deepEqual(await next(), { files: ["index.html"], manifest: false });
     } finally {
-      stop();
+      await stop();
     }
   });
 
@@ -62,6 +64,8 @@ describe("watching the app folder", () => {
     const { app, next, stop } = await watched();
     try {
       await mkdir(join(app, ".git"));
+      await mkdir(join(app, "node_modules", "left-pad"), { recursive: true });
+      await writeFile(join(app, "node_modules", "left-pad", "index.js"), "x");
       await writeFile(join(app, ".git", "index"), "x");
       await writeFile(join(app, ".app.js.swp"), "x");
       await writeFile(join(app, "app.js~"), "x");
@@ -70,8 +74,51 @@ describe("watching the app folder", () => {
       await writeFile(join(app, "page.html"), "<p>marker</p>");
       assert.deepEqual(await next(), { files: ["page.html"], manifest: false });
     } finally {
-      stop();
+      await stop();
     }
+  });
+
+  it("names the file saved by renaming a temporary file over it, not the temporary file, every time", async () => {
+    const { app, next, stop } = await watched();
+    try {
+      for (let save = 0; save < 3; save++) {
+        await writeFile(join(app, "sedX1b2C3"), `body { order: ${save} }`);
+        await rename(join(app, "sedX1b2C3"), join(app, "site.css"));
+        assert.deepEqual(await next(), { files: ["site.css"], manifest: false }, `save ${save}`);
+      }
+    } finally {
+      await stop();
+    }
+  });
+
+  it("follows at most the files and folders it is allowed, says so in one line, and still sees the ones it follows", async () => {
+    const { app, next, stop, lines } = await watched(20);
+    try {
+      await writeFile(join(app, "app.js"), "// first");
+      assert.deepEqual(await next(), { files: ["app.js"], manifest: false });
+      await mkdir(join(app, "flood"));
+      for (let file = 0; file < 40; file++) await writeFile(join(app, "flood", `${file}.txt`), "x");
+      const flood = await next();
+      assert.ok(flood.files.length > 0 && flood.files.length < 20, `${flood.files.length} of the new files named`);
+      await writeFile(join(app, "app.js"), "// again");
+      assert.deepEqual(await next(), { files: ["app.js"], manifest: false });
+      assert.deepEqual(
+        lines.filter((line) => line.includes("more than 20 files and folders")),
+        [`Watching ${app}: more than 20 files and folders, so new ones past that are not seen; move generated files out of the app folder (node_modules and hidden folders are never watched)`],
+      );
+    } finally {
+      await stop();
+    }
+  });
+
+  it("says what to do when the system's watch limits are reached", () => {
+    const failure = (code: string): Error => Object.assign(new Error(`${code}: failed`), { code });
+    const cases = [
+      { error: failure("ENOSPC"), says: /limit on watched files is reached.*fs\.inotify\.max_user_watches/ },
+      { error: failure("EMFILE"), says: /too many files are open or watched.*fs\.inotify\.max_user_instances/ },
+      { error: failure("EACCES"), says: /^Watching \/www stopped: .*restart lumora to watch again$/ },
+    ];
+    for (const { error, says } of cases) assert.match(watchFailureText("/www", error), says);
   });
 
   const manifests = [
@@ -85,7 +132,7 @@ describe("watching the app folder", () => {
         await writeFile(where(project, app), '{"name":"N"}');
         assert.deepEqual(await next(), { files: [], manifest: true });
       } finally {
-        stop();
+        await stop();
       }
     });
   }

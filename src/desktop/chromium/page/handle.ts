@@ -1,5 +1,6 @@
 import type { PagePart } from "./context.ts";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { swapStyleSheets } from "./style-swap.ts";
 
 /**
  * The host's own handle on the app's page, beside the controller the core
@@ -29,6 +30,15 @@ export class PageHandle implements PagePart {
   async reload(): Promise<void> {
     if (this.#session === null) throw new Error("The page is not open yet");
     await this.#session.send("Page.reload", { ignoreCache: true });
+  }
+
+  /**
+   * Puts freshly fetched copies of the page's own style sheets in place of
+   * the ones it shows, without reloading it; settles once they apply.
+   */
+  async swapStyleSheets(): Promise<number> {
+    if (this.#session === null) throw new Error("The page is not open yet");
+    return swapStyleSheets(this.#session);
   }
 
   /** The page's target id, which DevTools address it by; settles once the page is attached. */
