@@ -55,7 +55,7 @@ export declare class LumoraError extends Error {
 
 /** Options of one call that waits for a reply. */
 export interface CallOptions {
-  /** Milliseconds to wait for the reply before the call rejects with a "timeout" LumoraError; Infinity waits for ever. */
+  /** Milliseconds to wait for the reply before the call rejects with a "timeout" LumoraError; Infinity (or anything past 2^31 - 1, the longest a browser's timer waits) waits for ever. */
   readonly timeoutMs?: number;
 }
 
@@ -199,7 +199,7 @@ export interface ClientWindow {
 
 /** Options of a client. */
 export interface ClientOptions {
-  /** The time-out of calls that name none, in milliseconds; Infinity waits for ever. */
+  /** The time-out of calls that name none, in milliseconds; Infinity (or anything past 2^31 - 1) waits for ever. */
   readonly timeoutMs?: number;
 }
 

@@ -59,6 +59,10 @@ export class LumoraError extends Error {
   }
 }
 
+// Browsers keep a timer's delay in 32 bits: a longer one wraps and fires at
+// once. A wait that long (some 24.8 days) is a wait for ever.
+const longestTimerMs = 2 ** 31 - 1;
+
 function isTimeout(value) {
   return value === Infinity || (typeof value === "number" && Number.isFinite(value) && value > 0);
 }
@@ -186,7 +190,7 @@ export function createClient(win, options = {}) {
         return;
       }
       const timer =
-        wait === Infinity
+        wait > longestTimerMs
           ? null
           : win.setTimeout(() => {
               if (!pending.delete(callbackId)) return;

@@ -54,7 +54,8 @@ export class FakeWindow implements ClientWindow {
 
   setTimeout(callback: () => void, ms: number): number {
     const id = this.#nextTimer++;
-    this.#timers.set(id, { at: this.#now + ms, callback });
+    // As browsers do: the delay is kept in 32 bits, and one that does not fit fires at once.
+    this.#timers.set(id, { at: this.#now + (ms > 2 ** 31 - 1 ? 0 : ms), callback });
     return id;
   }
 

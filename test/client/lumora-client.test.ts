@@ -285,6 +285,23 @@ describe("time-outs", () => {
     assert.deepEqual(await result, { value: {} });
   });
 
+  it("longer than a browser's timer can wait are waits for ever; the longest it can is kept", async () => {
+    const longest = 2 ** 31 - 1;
+    const win = new FakeWindow();
+    const client = createClient(win);
+    const calls = [2 ** 31, 3e9, Number.MAX_VALUE].map((timeoutMs) => client.storage.getItem("x", { timeoutMs }));
+    client.setDefaultTimeout(2 ** 31);
+    calls.push(client.info.platform());
+    const kept = client.info.device({ timeoutMs: longest });
+    win.advance(longest - 1);
+    assert.deepEqual(await Promise.all([...calls, kept].map(stateOf)), ["pending", "pending", "pending", "pending", "pending"]);
+    win.advance(1);
+    assert.equal(await stateOf(kept), "rejected");
+    await assert.rejects(kept, isLumoraError("timeout", /within 2147483647 ms/));
+    for (const request of win.sent.slice(0, 4)) win.succeed(request, { value: "answered" });
+    assert.deepEqual(await Promise.all(calls), [{ value: "answered" }, { value: "answered" }, { value: "answered" }, { value: "answered" }]);
+  });
+
   it("refuse a time that is not a positive number, sending nothing", async () => {
     const { win, client } = setUp();
     for (const timeoutMs of [0, -1, Number.NaN, "5" as unknown as number]) {
