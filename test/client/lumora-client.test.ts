@@ -289,7 +289,7 @@ describe("time-outs", () => {
     const longest = 2 ** 31 - 1;
     const win = new FakeWindow();
     const client = createClient(win);
-    const calls = [2 ** 31, 3e9, Number.MAX_VALUE].map((timeoutMs) => client.storage.getItem("x", { timeoutMs }));
+    const calls: Promise<unknown>[] = [2 ** 31, 3e9, Number.MAX_VALUE].map((timeoutMs) => client.storage.getItem("x", { timeoutMs }));
     client.setDefaultTimeout(2 ** 31);
     calls.push(client.info.platform());
     const kept = client.info.device({ timeoutMs: longest });

@@ -142,6 +142,17 @@ async function freePort(): Promise<number> {
 }
 
 describe("DevTools", () => {
+  // A page that speaks as soon as it runs, so its lines race the inspector's address.
+  let app = "";
+  before(async () => {
+    app = join(folder.path, "speaking");
+    await mkdir(app);
+    await writeFile(join(app, "index.html"), `<!doctype html><script>
+let line = 0;
+console.log("line 0");
+const speaking = setInterval(() => (++line === 100 ? clearInterval(speaking) : console.log("line " + line)), 1);
+</script>`);
+  });
   const cases = [
     { name: "--devtools headless", args: async () => ["--devtools"] },
     { name: "--remote-debugging-port with a port given", args: async () => ["--remote-debugging-port", String(await freePort())] },
@@ -149,10 +160,13 @@ describe("DevTools", () => {
   for (const { name, args } of cases) {
     it(`${name} prints one address that opens the page's inspector, served by the browser itself`, async () => {
       const given = await args();
-      const shell = run(given, join(folder.path, `devtools-${given.length}`));
+      const shell = run([app, ...given], join(folder.path, `devtools-${given.length}`));
       const { address } = await startPageOf(shell);
       const { line, index } = await shell.lineMatching(/^DevTools for the page: /);
       assert.equal(shell.lines.filter((printed) => printed.startsWith("DevTools")).length, 1);
+      // Right after the address, before anything the page says.
+      await shell.lineMatching(/^\[page\] log: line 99$/);
+      assert.equal(shell.lines[index - 1], address, shell.lines.join("\n"));
       const inspector = line.slice("DevTools for the page: ".length);
       const match = /^http:\/\/127\.0\.0\.1:(\d+)\/devtools\/inspector\.html\?ws=(127\.0\.0\.1:\1\/devtools\/page\/[0-9A-F]+)$/.exec(inspector);
       assert.ok(match, `an inspector address, not ${inspector} (line ${index})`);

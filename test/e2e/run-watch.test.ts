@@ -210,7 +210,8 @@ describe("--watch under a flood of new files", () => {
     assert.match((await told).line, /^Changed: generated\/g0\/f0\.txt, .* and \d+ more; reloading the page$/);
     // The console answers while the watch still works through them.
     assert.match(await shell.command("help", /^Commands: /), /^Commands: /);
-    assert.equal(shell.lines.filter((line) => /more than \d+ files and folders/.test(line)).length, 1, shell.lines.join("\n"));
+    await shell.lineMatching(/^Watching .*: more than \d+ files and folders, so new ones past that are not seen; /, from);
     await quit(shell);
+    assert.equal(shell.lines.filter((line) => /more than \d+ files and folders/.test(line)).length, 1, shell.lines.join("\n"));
   });
 });

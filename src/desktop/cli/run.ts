@@ -246,6 +246,17 @@ export async function runShell(options: RunOptions): Promise<void> {
     });
   };
 
+  // Never in the way of the console. A port chosen by the system is read
+  // from the file the browser writes in its own time; a given one is known.
+  const inspectorLine = async (given: number, portFile: string, page: PageHandle): Promise<void> => {
+    try {
+      const [found, targetId] = await Promise.all([given !== 0 ? Promise.resolve(given) : devToolsPort(portFile, webView.exited), page.targetId()]);
+      if (found !== null && !ending) print(`DevTools for the page: ${inspectorAddress(found, targetId)}`);
+    } catch (error) {
+      log(`DevTools address unknown: ${describeError(error)}`);
+    }
+  };
+
   let started: Awaited<ReturnType<typeof main>>;
   try {
     screen = createDesktopScreen({
@@ -293,7 +304,11 @@ export async function runShell(options: RunOptions): Promise<void> {
     whenBrowser();
     const startPage = `http://localhost:${started.server.port}/index.html`;
     print(startPage);
-    options.pageLines?.start(new URL(startPage).origin);
+    // The inspector's address comes right after the page's: the page's own
+    // lines are held until it is out (or known not to come).
+    const inspector =
+      debugging !== null && options.page !== undefined ? inspectorLine(debugging, data.devToolsPortFile, options.page) : Promise.resolve();
+    void inspector.finally(() => options.pageLines?.start(new URL(startPage).origin));
     const loaded = loadsOf!(startPage);
     const shown = screen;
     if (options.deviceWindow !== undefined && options.deviceWindow !== null) {
@@ -399,16 +414,6 @@ export async function runShell(options: RunOptions): Promise<void> {
       // reach a page that is not there yet and be lost.
       ready: loaded,
     });
-    if (debugging !== null && page !== undefined) {
-      // Never in the way of the console. A port chosen by the system is read
-      // from the file the browser writes in its own time; a given one is known.
-      const port = debugging !== 0 ? Promise.resolve(debugging) : devToolsPort(data.devToolsPortFile, webView.exited);
-      void Promise.all([port, page.targetId()])
-        .then(([found, targetId]) => {
-          if (found !== null && !ending) print(`DevTools for the page: ${inspectorAddress(found, targetId)}`);
-        })
-        .catch((error: unknown) => log(`DevTools address unknown: ${describeError(error)}`));
-    }
     if (options.screenshot !== null) {
       const file = options.screenshot;
       void loaded
