@@ -3,35 +3,19 @@
 // a new address and put in place of the old one once it has loaded, so the
 // page never shows unstyled and keeps its state, scroll and form contents.
 import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { callText, pageFunction } from "./page-functions.ts";
+
+const swap = await pageFunction(import.meta.url, "./in-page/style-swap", "swapStyleSheets");
 
 // The query member that makes each swap's address new to the browser's cache.
 const swapParameter = "lumora-style";
 
-// Runs in a world of the shell's own, so the page's scripts neither see nor
-// disturb it; the DOM it changes is the page's. Settles with the number of
-// sheets swapped once each new one has loaded (or failed to).
-const swapExpression = (stamp: string): string => `(async () => {
-  const links = [...document.querySelectorAll('link[rel~="stylesheet" i][href]')].filter((link) => {
-    try { return new URL(link.href).origin === location.origin; } catch { return false; }
-  });
-  await Promise.all(links.map((old) => new Promise((done) => {
-    const url = new URL(old.href);
-    url.searchParams.set(${JSON.stringify(swapParameter)}, ${JSON.stringify(stamp)});
-    const fresh = old.cloneNode();
-    fresh.href = url.href;
-    const settle = () => { old.remove(); done(); };
-    fresh.addEventListener("load", settle, { once: true });
-    fresh.addEventListener("error", settle, { once: true });
-    old.after(fresh);
-  })));
-  return links.length;
-})()`;
-
 let swaps = 0;
 
 /**
- * Swaps the page's own style sheets for freshly fetched ones; settles with
- * how many there were once the new ones apply.
+ * Swaps the page's own style sheets for freshly fetched ones, from a world of
+ * the shell's own so the page's scripts neither see nor disturb it; settles
+ * with how many there were once the new ones apply.
  */
 export async function swapStyleSheets(session: CdpSession): Promise<number> {
   const { frameTree } = await session.send("Page.getFrameTree");
@@ -40,11 +24,13 @@ export async function swapStyleSheets(session: CdpSession): Promise<number> {
     worldName: "lumora-style-swap",
   });
   const answer = await session.send("Runtime.evaluate", {
-    expression: swapExpression(`${Date.now().toString(36)}-${++swaps}`),
+    expression: callText(swap, swapParameter, `${Date.now().toString(36)}-${++swaps}`),
     contextId: executionContextId,
     awaitPromise: true,
     returnByValue: true,
   });
-  if (answer.exceptionDetails !== undefined) throw new Error(`the style sheets could not be swapped: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+  if (answer.exceptionDetails !== undefined) {
+    throw new Error(`the style sheets could not be swapped: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+  }
   return typeof answer.result.value === "number" ? answer.result.value : 0;
 }
