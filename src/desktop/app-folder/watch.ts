@@ -8,7 +8,7 @@
 // file across renames, folders removed and made again, and new folders, on
 // every system.
 import { watch as watchTree, type FSWatcher as TreeWatcher } from "chokidar";
-import { watch, type FSWatcher } from "node:fs";
+import { readdirSync, watch, type Dirent, type FSWatcher } from "node:fs";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { LogSink } from "../../platform/log.ts";
 import { describeError } from "../../shared/error-text.ts";
@@ -101,6 +101,7 @@ export function watchApp(options: AppWatchOptions): AppWatch {
     if (quiet !== null) clearTimeout(quiet);
     if (longest !== null) clearTimeout(longest);
     quiet = longest = null;
+    if (!stopped) catchUpNewFolders();
     const files = [...touched].filter(([, seen]) => seen.before || seen.now).map(([path]) => path);
     touched.clear();
     const changes: AppChanges = { files: files.sort(), manifest };
@@ -113,12 +114,15 @@ export function watchApp(options: AppWatchOptions): AppWatch {
     quiet = setTimeout(flush, quietMs);
     longest ??= setTimeout(flush, longestMs);
   };
-  const saw = (path: string, there: { before: boolean; now: boolean }): void => {
+  const note = (path: string, there: { before: boolean; now: boolean }): void => {
     if (path === options.manifestName) manifest = true;
     else if (!isEditorNoise(path)) {
       const earlier = touched.get(path);
       touched.set(path, { before: earlier?.before ?? there.before, now: there.now });
     }
+  };
+  const saw = (path: string, there: { before: boolean; now: boolean }): void => {
+    note(path, there);
     changed();
   };
 
@@ -129,6 +133,10 @@ export function watchApp(options: AppWatchOptions): AppWatch {
   const inApp = (path: string): string | null => {
     const inside = relative(options.folder, path);
     return inside.startsWith("..") || isAbsolute(inside) ? null : inside;
+  };
+  const named = (path: string): string | null => {
+    const inside = inApp(path);
+    return inside === null || inside === "" ? null : inside.split(sep).join("/");
   };
   const isIgnored = (path: string): boolean => {
     const inside = inApp(path);
@@ -150,13 +158,47 @@ export function watchApp(options: AppWatchOptions): AppWatch {
   };
 
   const tree: TreeWatcher = watchTree(options.folder, { ignoreInitial: true, ignored: (path) => isIgnored(path) });
-  const named = (path: string): string | null => {
-    const inside = inApp(path);
-    return inside === null || inside === "" ? null : inside.split(sep).join("/");
-  };
+  // chokidar lists a new folder before it watches it, and under load lists
+  // a folder that fills quickly fewer times than it changed: what was made
+  // in between would never be seen. Once the burst is quiet, each folder that
+  // appeared or gained files in it is listed again, and what chokidar missed
+  // is followed from then on and named with the rest.
+  const grownFolders = new Set<string>();
+  function catchUpNewFolders(): void {
+    if (grownFolders.size === 0) return;
+    const watched = tree.getWatched();
+    const folders = [...grownFolders];
+    grownFolders.clear();
+    for (const folder of folders) {
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue; // gone again
+      }
+      const known = new Set(watched[folder] ?? []);
+      for (const entry of entries) {
+        if (known.has(entry.name)) continue;
+        const path = join(folder, entry.name);
+        if (isIgnored(path)) continue;
+        tree.add(path);
+        if (entry.isDirectory()) grownFolders.add(path);
+        else {
+          const name = named(path);
+          if (name !== null) note(name, { before: false, now: true });
+        }
+      }
+    }
+    // Folders found only now are listed in the next round.
+    if (grownFolders.size > 0) changed();
+  }
+
   tree.on("all", (event, path) => {
     if (stopped) return;
     if (event === "unlink" || event === "unlinkDir") followed.delete(path);
+    if (event === "addDir") grownFolders.add(path);
+    if (event === "add") grownFolders.add(dirname(path));
+    if (event === "unlinkDir") grownFolders.delete(path);
     if (event === "addDir" || event === "unlinkDir") return;
     const name = named(path);
     if (name === null) return;
