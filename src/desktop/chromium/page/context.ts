@@ -3,6 +3,7 @@ import { CommandQueue } from "../protocol/command-queue.ts";
 import { describeError } from "../../../shared/error-text.ts";
 import { IgnoredFailures, isClosedConnection } from "../protocol/ignored-failure.ts";
 import { CdpSession } from "../protocol/pipe-transport.ts";
+import { enableRuntime } from "./runtime-domain.ts";
 
 /** The page target a controller drives, once attached. */
 export interface AttachedPage {
@@ -147,7 +148,7 @@ export class PageContext {
 
     // Page.enable comes first: without it scripts for new documents are
     // accepted but never run.
-    const sent: Promise<unknown>[] = [session.send("Page.enable"), session.send("Runtime.enable")];
+    const sent: Promise<unknown>[] = [session.send("Page.enable"), enableRuntime(session)];
     for (const part of this.#parts) {
       const setUp = part.setUp?.(session, again);
       if (setUp !== undefined) sent.push(setUp);

@@ -4,6 +4,7 @@
 // guess.
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { enableRuntime } from "./runtime-domain.ts";
 import { jsonText, pageFunction } from "./page-functions.ts";
 
 const openTopFrameWorld = await pageFunction(import.meta.url, "./in-page/top-frame-world", "openTopFrameWorld");
@@ -49,7 +50,7 @@ export async function addTopFrameWorld(session: CdpSession, world: TopFrameWorld
     if (event.name === bindingName) world.onReport(event.payload);
   });
   // Bindings are heard only on a session with the runtime enabled.
-  await session.send("Runtime.enable");
+  await enableRuntime(session);
   await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: world.script(bindingName),

@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { PagePart } from "./context.ts";
 import { CdpSession } from "../protocol/pipe-transport.ts";
 import { IgnoredFailures } from "../protocol/ignored-failure.ts";
+import { enableRuntime } from "./runtime-domain.ts";
 import {
   consoleCallText,
   exceptionText,
@@ -167,7 +168,8 @@ export class PageOutput implements PagePart {
     const info = event.targetInfo;
     this.#watch(child, { from: info.type === "iframe" ? "frame" : "worker", origin: originOf(info.url) });
     // Each domain on its own: a kind of target without one still gets the others.
-    for (const method of ["Runtime.enable", "Log.enable", "Network.enable"] as const) {
+    await this.#failures.ignore(enableRuntime(child));
+    for (const method of ["Log.enable", "Network.enable"] as const) {
       await this.#failures.ignore(child.send(method));
     }
     await this.#failures.ignore(

@@ -123,7 +123,14 @@ describe("page output from Chromium's events", () => {
     );
     while (!commands.some((command) => command.method === "Runtime.runIfWaitingForDebugger")) await settled();
     const worker = commands.filter((command) => command.sessionId === "WORKER").map((command) => command.method);
-    assert.deepEqual(worker, ["Runtime.enable", "Log.enable", "Network.enable", "Target.setAutoAttach", "Runtime.runIfWaitingForDebugger"]);
+    assert.deepEqual(worker, [
+      "Runtime.enable",
+      "Runtime.setMaxCallStackSizeToCapture",
+      "Log.enable",
+      "Network.enable",
+      "Target.setAutoAttach",
+      "Runtime.runIfWaitingForDebugger",
+    ]);
     event("Runtime.executionContextCreated", { context: { id: 1, origin: `${app}/worker.js`, name: "", uniqueId: "w1" } }, "WORKER");
     event("Runtime.consoleAPICalled", log(1, "from the worker"), "WORKER");
     event("Log.entryAdded", { entry: { source: "worker", level: "info", text: "from the worker", timestamp: 0 } }, "PAGE");

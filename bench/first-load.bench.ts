@@ -1,0 +1,172 @@
+// The first load of a large single-bundle app, as a person meets it: a
+// generated app (one page and a ~1.7 MB script bundle in the style of a
+// bundler's output, see large-bundle.ts) run by `lumora run --headless`
+// from its folder, next to the same Chromium, with the same flags and no
+// DevTools domain enabled, loading the same two
+// files from a plain node:http server. The figure is the page's own
+// navigation timing, from the start of its navigation to its load event,
+// which the page prints on its console after the load: lumora prints it as
+// a page line, the bare browser through its own log on stderr.
+// "cold" is the first run on a fresh data folder or profile (nothing cached);
+// "warm" is the third run on the same one, once the browser has had two loads
+// to keep the bundle and its compiled code. Rounds alternate the order
+// (A B, B A); the figures are medians over rounds, so drift and the load of
+// other work on the machine hit both sides alike.
+// lumora runs its compiled JavaScript when it is up to date (npm run build).
+// The bare browser is told the page's address over its DevTools pipe once it
+// is up, as lumora's is, on a session that enables nothing.
+// Run: node bench/first-load.bench.ts [rounds]
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
+import { chromiumProgram, findChromium } from "../src/desktop/chromium/find-chromium.ts";
+import { PipeTransport } from "../src/desktop/chromium/protocol/pipe-transport.ts";
+import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
+import { largeBundle } from "./large-bundle.ts";
+
+const rounds = Number(process.argv[2] ?? 7);
+const bundleBytes = 1_700_000;
+const target = 1.1;
+const warmRun = 3;
+const root = join(import.meta.dirname, "..");
+const lumora = join(root, "bin", "lumora");
+const chromium = chromiumProgram(findChromium({ explicitPath: null, env: process.env }));
+const profile = deviceProfiles.get("desktop")!;
+const mark = "first-load-bench";
+
+// The page prints one line once its load event has run its course.
+const page = `<!doctype html><html><head><meta charset="utf-8"><title>large app</title></head>
+<body><div id="root"></div><script src="app.js"></script>
+<script>
+addEventListener("load", () => setTimeout(() => {
+  const entry = performance.getEntriesByType("navigation")[0];
+  console.log("${mark} " + entry.loadEventStart.toFixed(1) + " " + bundleWeight);
+}));
+</script></body></html>`;
+
+const work = await mkdtemp(join(tmpdir(), "lumora-bench-load-"));
+const app = join(work, "app");
+await mkdir(app);
+await writeFile(join(app, "index.html"), page);
+await writeFile(join(app, "app.js"), largeBundle(bundleBytes));
+await writeFile(join(work, "lumora.json"), JSON.stringify({ identifier: "dev.lumora.bench.load", name: "Large app", version: "1.0.0", buildNumber: "1" }));
+
+// The plain server: a file read per request, its type, nothing else.
+const plain = createServer(async (request, response) => {
+  const name = (request.url ?? "/").split("?")[0] === "/app.js" ? "app.js" : "index.html";
+  const body = await readFile(join(app, name));
+  response.writeHead(200, { "content-type": name === "app.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
+  response.end(body);
+});
+await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/index.html`;
+
+/**
+ * Spawns the command and resolves with the load time the page printed on
+ * `stream`; `stop` ends the program once it has.
+ */
+function loadTime(
+  command: string,
+  args: readonly string[],
+  stream: "stdout" | "stderr",
+  stop: (child: ChildProcess) => void,
+  started?: (child: ChildProcess) => Promise<void>,
+): Promise<number> {
+  const stdio = started === undefined ? ["pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe", "pipe", "pipe"];
+  const child = spawn(command, [...args], { stdio: stdio as ["pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let text = "";
+  let other = "";
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${command} printed no load time in 60 s:\n${other.slice(-2000)}`)), 60_000);
+    child[stream === "stdout" ? "stderr" : "stdout"]!.on("data", (chunk: Buffer) => (other += chunk.toString()));
+    child[stream]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = new RegExp(`${mark} ([\\d.]+) (\\d+)`).exec(text);
+      if (found === null) return;
+      clearTimeout(timer);
+      resolve(Number(found[1]));
+    });
+    started?.(child).catch(reject);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${command} ended (${code}) before the page loaded:\n${(text + other).slice(-2000)}`));
+    });
+  }).finally(async () => {
+    if (child.exitCode === null && child.signalCode === null) stop(child);
+    await exited;
+  });
+}
+
+function shellRun(dataDir: string): Promise<number> {
+  return loadTime(lumora, ["run", "--headless", "--data-dir", dataDir, app], "stdout", (child) => child.stdin!.end("quit\n"));
+}
+
+async function bareRun(profileDir: string): Promise<number> {
+  const args = chromiumArgs(
+    {
+      executablePath: chromium.executablePath,
+      userDataDir: profileDir,
+      headless: true,
+      windowSize: { width: profile.width, height: profile.height },
+      // The page's console reaches the browser's own log.
+      args: ["--enable-logging=stderr", "--v=0"],
+    },
+    process.getuid?.() === 0,
+  );
+  // Started on its empty tab like lumora's, and sent the page's address once
+  // it is up, so neither page loads while its browser is still starting.
+  return loadTime(chromium.executablePath, [...chromium.args, ...args], "stderr", (child) => child.kill("SIGTERM"), async (child) => {
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const { targetInfos } = await transport.send("Target.getTargets");
+    const tab = targetInfos.find((info) => info.type === "page");
+    if (tab === undefined) throw new Error("the bare browser has no tab");
+    // A session on the tab with no domain enabled: only the navigation.
+    const { sessionId } = await transport.send("Target.attachToTarget", { targetId: tab.targetId, flatten: true });
+    await transport.send("Page.navigate", { url: plainUrl }, sessionId);
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const figures = { cold: { shell: [] as number[], bare: [] as number[] }, warm: { shell: [] as number[], bare: [] as number[] } };
+try {
+  // Unmeasured: the file cache and both programs' own files warmed.
+  await shellRun(join(work, "warm-up-shell"));
+  await bareRun(join(work, "warm-up-bare"));
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
+    for (const kind of order) {
+      const folder = join(work, `${kind}-${round}`);
+      const run = kind === "shell" ? shellRun : bareRun;
+      figures.cold[kind].push(await run(folder));
+      for (let again = 2; again < warmRun; again++) await run(folder);
+      figures.warm[kind].push(await run(folder));
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }
+} finally {
+  plain.close();
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
+console.log(`first load of a ${(bundleBytes / 1e6).toFixed(1)} MB single-bundle app, navigation start to the load event, headless, ${rounds} rounds (medians)`);
+for (const kind of ["cold", "warm"] as const) {
+  const shell = median(figures[kind].shell);
+  const bare = median(figures[kind].bare);
+  const ratio = shell / bare;
+  console.log(`  ${kind === "cold" ? "cold (fresh data folder)" : `warm (run ${warmRun} on the same data folder)`}`);
+  console.log(`    lumora run:                          median ${shell.toFixed(0)} ms  (${format(figures[kind].shell)})`);
+  console.log(`    chromium, no DevTools, plain server: median ${bare.toFixed(0)} ms  (${format(figures[kind].bare)})`);
+  console.log(`    ratio:                               ${ratio.toFixed(2)}  (target: at most ${target}, ${ratio <= target ? "met" : "missed"})`);
+}
