@@ -7,6 +7,10 @@
 // text as its argument, on the page's main-world context; a new script text
 // per reply, evaluated (how the shell delivered replies before); and the
 // replies of one turn evaluated together, as the shell delivers them now.
+// One at a time, the bridge is also set against a bare DevTools client: a
+// browser of its own, driven by a few lines of pipe reading (no shell code)
+// that install the same channel on the same page over a binding and answer
+// each message with the same reply, evaluated straight away.
 // Also the time from launch to the start page's load event.
 // Run: node bench/bridge-round-trip.bench.ts [rounds]
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,6 +18,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
+import { chromiumProgram } from "../src/desktop/chromium/find-chromium.ts";
 import { ScriptBridge } from "../src/bridge/script-bridge.ts";
 import type { JsonObject } from "../src/bridge/json.ts";
 import { findChromium } from "../src/desktop/chromium/find-chromium.ts";
@@ -168,6 +176,70 @@ async function start(profile: string): Promise<{
   return { controller, loadMs: loadAt - launchedAt, setMode: (m) => (mode = m), close: () => webView.close() };
 }
 
+/**
+ * The bare client: Chromium on its pipe, the channel made of one binding and
+ * one script for new documents, each message answered with the bridge's
+ * reply at once. Resolves with a function that runs `sequential(count)` in
+ * its page and gives the round trips per second.
+ */
+async function bareClient(profile: string): Promise<{ sequentialRate: (count: number) => Promise<number>; close: () => void }> {
+  const program = chromiumProgram(executablePath);
+  const args = chromiumArgs({ executablePath, userDataDir: profile, headless: true }, process.getuid?.() === 0);
+  const child = spawn(program.executablePath, [...program.args, ...args], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const out = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, (message: { result?: { result?: { value?: unknown } } }) => void>();
+  let sessionId = "";
+  const send = (method: string, params: object = {}, session = sessionId): Promise<{ result?: { result?: { value?: unknown } } } & Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve as never);
+      out.write(JSON.stringify(session === "" ? { id, method, params } : { id, method, params, sessionId: session }) + "\0");
+    });
+  let buffered = "";
+  input.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString();
+    let end: number;
+    while ((end = buffered.indexOf("\0")) !== -1) {
+      const message = JSON.parse(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) {
+        pending.get(message.id)?.(message);
+        pending.delete(message.id);
+      } else if (message.method === "Runtime.bindingCalled") {
+        const request = JSON.parse(message.params.payload);
+        const reply = JSON.stringify({ ok: true, payload: request.payload, callbackId: request.callbackId });
+        void send("Runtime.evaluate", { expression: `window.postMessage(${reply}, "*"); `, silent: true });
+      }
+    }
+  });
+  const targets = (await send("Target.getTargets", {}, "")) as unknown as { result: { targetInfos: { type: string; targetId: string }[] } };
+  const tab = targets.result.targetInfos.find((info) => info.type === "page")!;
+  const attached = (await send("Target.attachToTarget", { targetId: tab.targetId, flatten: true }, "")) as unknown as { result: { sessionId: string } };
+  sessionId = attached.result.sessionId;
+  await send("Page.enable");
+  await send("Runtime.enable");
+  await send("Runtime.addBinding", { name: "bareSend" });
+  await send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `(() => { const send = globalThis.bareSend; delete globalThis.bareSend;
+      Object.defineProperty(globalThis, "WebViewCommunication", { value: Object.freeze({ postMessage(m) { send(String(m)); } }) }); })();`,
+  });
+  await send("Page.navigate", { url: `http://localhost:${port}/index.html` });
+  const evaluate = async (expression: string): Promise<unknown> =>
+    (await send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })).result?.result?.value;
+  while ((await evaluate(`document.readyState === "complete" && typeof sequential === "function"`)) !== true) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    sequentialRate: async (count) => {
+      const times = (await evaluate(`sequential(${count})`)) as number[];
+      return count / (times.reduce((sum, time) => sum + time, 0) / 1000);
+    },
+    close: () => child.kill("SIGKILL"),
+  };
+}
+
 const profiles: string[] = [];
 async function newProfile(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "lumora-bench-"));
@@ -207,6 +279,22 @@ try {
       results[mode].rate.push((await browser.controller.evaluate(`concurrent(${inFlight}, ${inFlightBatches})`)) as number);
     }
   }
+  // One at a time: the bridge against the bare client, in alternating turns.
+  const bare = await bareClient(await newProfile());
+  const oneAtATime = { bridge: [] as number[], bare: [] as number[] };
+  browser.setMode("bridge");
+  const bridgeRate = async (count: number): Promise<number> => {
+    const times = (await browser.controller.evaluate(`sequential(${count})`)) as number[];
+    return count / (times.reduce((sum, time) => sum + time, 0) / 1000);
+  };
+  await bare.sequentialRate(500);
+  for (let round = 0; round < Math.max(rounds, 5); round++) {
+    const order = round % 2 === 0 ? (["bridge", "bare"] as const) : (["bare", "bridge"] as const);
+    for (const side of order) {
+      oneAtATime[side].push(side === "bridge" ? await bridgeRate(sequentialCount) : await bare.sequentialRate(sequentialCount));
+    }
+  }
+  bare.close();
   await browser.close();
 
   const summary = (mode: Mode) => ({
@@ -234,6 +322,10 @@ try {
     `p50 evaluated-text floor/fixed-function floor ${(evaluated.p50 / floor.p50).toFixed(3)}`);
   console.log(`beside: messages/s bridge/per-turn floor ${(bridge.rate / perTurn.rate).toFixed(3)}; ` +
     `p50 bridge/per-turn floor ${(bridge.p50 / perTurn.p50).toFixed(3)}`);
+  const oneRatio = median(oneAtATime.bridge) / median(oneAtATime.bare);
+  console.log(`one at a time: bridge ${median(oneAtATime.bridge).toFixed(0)} round trips/s (${oneAtATime.bridge.map((r) => r.toFixed(0)).join(", ")}), ` +
+    `bare DevTools client on the same binding ${median(oneAtATime.bare).toFixed(0)}/s (${oneAtATime.bare.map((r) => r.toFixed(0)).join(", ")})`);
+  console.log(`ratio  : one at a time bridge/bare client ${oneRatio.toFixed(3)} (target >= 0.95, ${oneRatio >= 0.95 ? "met" : "missed"})`);
   console.log(`launch to the start page's load event: fresh profile median ${median(loadTimes.fresh).toFixed(0)} ms ` +
     `(${loadTimes.fresh.map((t) => t.toFixed(0)).join(", ")}); kept profile median ${median(loadTimes.kept).toFixed(0)} ms ` +
     `(${loadTimes.kept.map((t) => t.toFixed(0)).join(", ")})`);
