@@ -137,7 +137,7 @@ async function deviceWindowFigures(display: { xdotool: (...args: string[]) => Pr
     title: "Device window benchmark",
     size: { width: phone.width, height: phone.height },
     screen: shell.screen,
-    pageBrowser: shell.browser.view.transport,
+    page: shell.controller,
     log: () => {},
   });
   // Both browsers are children of this process: its tree is everything started.

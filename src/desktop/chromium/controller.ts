@@ -128,6 +128,15 @@ export class ChromiumController implements WebViewController {
     page.start(options.page, parts);
   }
 
+  /**
+   * Adds a part of the host's own to this page once it runs (the device
+   * window's hold on it, say): on the page's session, in order with the
+   * calls made before, and set up again on a new session.
+   */
+  join(part: PagePart): Promise<void> {
+    return this.#page.join(part);
+  }
+
   /** The target this controller drives; settles when the set-up is done. */
   targetId(): Promise<string> {
     return this.#page.queue.exclusive(async () => this.#page.page.targetId);

@@ -18,76 +18,94 @@ const never = new Promise<never>(() => {});
 
 /**
  * A controller usable at once while the browser still starts: every call
- * is handed, in the order made, to the browser's controller once it exists.
+ * is handed, in the order made, to the browser's controller once it exists;
+ * from then on each call goes straight to it, and so does its answer.
  */
 class PendingController implements WebViewController {
   readonly real: Promise<ChromiumController>;
+  #arrived: ChromiumController | null = null;
+  // Calls made before the controller existed that have not reached it yet:
+  // a later call waits behind them, so the order holds.
+  #waiting = 0;
 
   constructor(real: Promise<ChromiumController>) {
     this.real = real.catch(() => never);
+    void this.real.then((controller) => (this.#arrived = controller));
   }
 
-  #then<T>(call: (controller: ChromiumController) => Promise<T>): Promise<T> {
-    return this.real.then(call);
+  /** Hands `call` the controller: at once once it is there, else when it comes, in the order called. */
+  reach<T>(call: (controller: ChromiumController) => Promise<T>): Promise<T> {
+    if (this.#arrived !== null && this.#waiting === 0) {
+      try {
+        return call(this.#arrived);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    this.#waiting++;
+    return this.real.then((controller) => {
+      this.#waiting--;
+      return call(controller);
+    });
   }
 
   currentUserAgent(): Promise<string> {
-    return this.#then((c) => c.currentUserAgent());
+    return this.reach((c) => c.currentUserAgent());
   }
   replaceUserAgent(userAgent: string): Promise<void> {
-    return this.#then((c) => c.replaceUserAgent(userAgent));
+    return this.reach((c) => c.replaceUserAgent(userAgent));
   }
   setNavigationPolicy(policy: NavigationPolicy): Promise<void> {
-    return this.#then((c) => c.setNavigationPolicy(policy));
+    return this.reach((c) => c.setNavigationPolicy(policy));
   }
   enableScripts(): Promise<void> {
-    return this.#then((c) => c.enableScripts());
+    return this.reach((c) => c.enableScripts());
   }
   setPageBackground(argb: number): Promise<void> {
-    return this.#then((c) => c.setPageBackground(argb));
+    return this.reach((c) => c.setPageBackground(argb));
   }
   addScriptChannel(name: string, receiver: ScriptChannelReceiver): Promise<void> {
-    return this.#then((c) => c.addScriptChannel(name, receiver));
+    return this.reach((c) => c.addScriptChannel(name, receiver));
   }
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.#then((c) => c.setFileChooserHandler(handler));
+    return this.reach((c) => c.setFileChooserHandler(handler));
   }
   openUrl(url: string): Promise<void> {
-    return this.#then((c) => c.openUrl(url));
+    return this.reach((c) => c.openUrl(url));
   }
   runScript(script: string): Promise<void> {
-    return this.#then((c) => c.runScript(script));
+    return this.reach((c) => c.runScript(script));
   }
   hasEarlierPage(): Promise<boolean> {
-    return this.#then((c) => c.hasEarlierPage());
+    return this.reach((c) => c.hasEarlierPage());
   }
   goToEarlierPage(): Promise<void> {
-    return this.#then((c) => c.goToEarlierPage());
+    return this.reach((c) => c.goToEarlierPage());
   }
 }
 
 /** The screen's controls of a pending controller's page, in order with its other calls. */
 class PendingControls implements PageControls {
-  readonly #real: Promise<PageControls>;
+  readonly #controller: PendingController;
 
   constructor(controller: PendingController) {
-    this.#real = controller.real.then((c) => c.controls);
+    this.#controller = controller;
   }
 
   setViewport(viewport: ViewportOverride | null): Promise<void> {
-    return this.#real.then((c) => c.setViewport(viewport));
+    return this.#controller.reach((c) => c.controls.setViewport(viewport));
   }
   viewportSize(): Promise<{ width: number; height: number }> {
-    return this.#real.then((c) => c.viewportSize());
+    return this.#controller.reach((c) => c.controls.viewportSize());
   }
   captureScreenshot(): Promise<Buffer> {
-    return this.#real.then((c) => c.captureScreenshot());
+    return this.#controller.reach((c) => c.controls.captureScreenshot());
   }
   setWindowState(state: "normal" | "fullscreen"): Promise<void> {
-    return this.#real.then((c) => c.setWindowState(state));
+    return this.#controller.reach((c) => c.controls.setWindowState(state));
   }
   windowState(): Promise<WindowState> {
-    return this.#real.then((c) => c.windowState());
+    return this.#controller.reach((c) => c.controls.windowState());
   }
 }
 

@@ -72,6 +72,8 @@ export class ChromiumWebView implements WebViewComponent {
   readonly #firstTargetId: string;
   // Page targets being created by createController, whose attach may come first.
   #creating = 0;
+  readonly #appPage: Promise<ChromiumController>;
+  #resolveAppPage: (controller: ChromiumController) => void = () => {};
 
   /** Use `launchChromiumWebView`. */
   constructor(browser: LaunchedChromium, firstPage: AttachedPage, options: ChromiumWebViewOptions) {
@@ -80,6 +82,7 @@ export class ChromiumWebView implements WebViewComponent {
     this.#firstTargetId = firstPage.targetId;
     this.#options = options;
     this.#failures = new IgnoredFailures(options.log);
+    this.#appPage = new Promise((resolve) => (this.#resolveAppPage = resolve));
     this.#agent = options.presentAs?.(browser) ?? null;
     browser.exited.then(() => {
       for (const controller of this.#controllers.values()) controller.detach();
@@ -110,6 +113,11 @@ export class ChromiumWebView implements WebViewComponent {
     return this.#browser.transport;
   }
 
+  /** The controller of the browser's first tab, the app's page, once the shell has made it. */
+  get appPage(): Promise<ChromiumController> {
+    return this.#appPage;
+  }
+
   createController(): WebViewController {
     return this.createChromiumController();
   }
@@ -117,9 +125,11 @@ export class ChromiumWebView implements WebViewComponent {
   /** `createController`, typed as the desktop's own controller. */
   createChromiumController(): ChromiumController {
     let page: Promise<AttachedPage>;
-    if (!this.#firstTaken && this.#firstPage !== null) {
+    const firstPage = this.#firstTaken ? null : this.#firstPage;
+    const first = firstPage !== null;
+    if (first) {
       this.#firstTaken = true;
-      page = Promise.resolve(this.#firstPage);
+      page = Promise.resolve(firstPage);
       this.#firstPage = null;
     } else {
       page = this.#newPage();
@@ -140,6 +150,7 @@ export class ChromiumWebView implements WebViewComponent {
       },
     });
     this.#own.set(controller, controller);
+    if (first) this.#resolveAppPage(controller);
     return controller;
   }
 

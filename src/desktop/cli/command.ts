@@ -15,7 +15,7 @@ import { iconFileOf, readAppIcon } from "../app-folder/icon.ts";
 import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts";
 import { startRunBrowser } from "./run-browser.ts";
 import { invokedAs } from "./invoked-as.ts";
-import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
+import { processStopSignals } from "./host-parts.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
 
@@ -141,21 +141,13 @@ async function startRun(command: RunCommand): Promise<void> {
     : null;
   // Awaited by the shell; a failure is reported there.
   deviceWindow?.started.catch(() => undefined);
-  let shell: [typeof import("./run.ts"), typeof import("../chromium/page/output.ts"), typeof import("../chromium/page/handle.ts")];
+  let runShell: typeof import("./run.ts").runShell;
   try {
-    shell = await Promise.all([import("./run.ts"), import("../chromium/page/output.ts"), import("../chromium/page/handle.ts")]);
+    ({ runShell } = await import("./run.ts"));
   } catch (error) {
     await Promise.all([started.stop(), deviceWindow?.started.then((window) => window.browser.close(), () => undefined)]);
     throw error;
   }
-  const [{ runShell }, { PageOutput }, { PageHandle }] = shell;
-  // What the page says reaches the terminal from the first document it loads on.
-  const pageLines = new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) });
-  const pageOutput = new PageOutput(pageLines.take, new IgnoredFailures(log));
-  const page = new PageHandle();
-  const browser = started.connect([pageOutput, page]);
-  // Awaited by the shell; a failure is reported there, not as a stray rejection meanwhile.
-  browser.catch(() => undefined);
   await runShell({
     appFolder,
     manifest: found.manifest,
@@ -163,19 +155,20 @@ async function startRun(command: RunCommand): Promise<void> {
     profile,
     headless,
     deviceWindow,
-    browser,
+    browser: started,
     remoteDebuggingPort,
     devtools: command.devtools,
     watch: command.watch,
-    page,
-    pageOutput,
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     logRequests: command.logRequests,
-    pageLines,
+    // What the page says reaches the terminal from the first document it loads on.
+    pageLines: new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) }),
     log,
     print: (line) => process.stdout.write(`${line}\n`),
     complain: (line) => process.stderr.write(`${line}\n`),
+    input: process.stdin,
     env: process.env,
+    stopSignals: processStopSignals(process),
     exit: (code) => process.exit(code),
   });
 }
@@ -212,6 +205,7 @@ async function run(command: Command): Promise<number | null> {
         logRequests: command.logRequests,
         log,
         print: (line) => process.stdout.write(`${line}\n`),
+        stopSignals: processStopSignals(process),
       });
     }
     case "init": {

@@ -12,6 +12,8 @@ import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
 import { hiddenName } from "../chromium/page/isolated-world.ts";
 import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
+import type { PagePart } from "../chromium/page/context.ts";
+import { MinimisedWatch, resizeWindowContent, windowPlace } from "../chromium/page/window.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
 import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
@@ -47,8 +49,8 @@ export interface StartedDeviceWindow {
 /** How the device window is opened: a browser already starting, or the options to start one. */
 export type DeviceWindowOptions = (DeviceWindowStart | { readonly started: Promise<StartedDeviceWindow> }) & {
   readonly screen: DesktopScreen;
-  /** The browser that runs the app's page; its first page is the one shown. */
-  readonly pageBrowser: PipeTransport;
+  /** The owner of the app's page, the one shown: the window works on the page as a part of it. */
+  readonly page: { join(part: PagePart): Promise<void> };
 };
 
 /** What the window has shown, for the benchmark and the tests. */
@@ -122,7 +124,8 @@ function windowContentSize(
 class RunningDeviceWindow implements DeviceWindow {
   readonly #browser: LaunchedChromium;
   readonly #frame: CdpSession;
-  readonly #page: CdpSession;
+  // The app page's session, given by the page's owner; made anew when the page's is.
+  #pageSession: CdpSession | null = null;
   readonly #screen: DesktopScreen;
   readonly #title: string;
   readonly #failures: IgnoredFailures;
@@ -136,7 +139,7 @@ class RunningDeviceWindow implements DeviceWindow {
   #touching = false;
   // A press held still this long selects the word under it, as on a phone.
   #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
-  #minimised = false;
+  readonly #minimised: MinimisedWatch;
   #streamWanted = false;
   #streaming: Promise<void> = Promise.resolve();
   #closed = false;
@@ -145,12 +148,19 @@ class RunningDeviceWindow implements DeviceWindow {
   #input: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
 
-  constructor(started: StartedDeviceWindow, page: CdpSession, screen: DesktopScreen) {
+  constructor(started: StartedDeviceWindow, screen: DesktopScreen) {
     const browser = started.browser;
     this.#browser = browser;
     this.#frame = started.frame;
-    this.#page = page;
     this.#screen = screen;
+    this.#minimised = new MinimisedWatch(
+      () => this.#frame,
+      (minimised) => {
+        if (minimised) this.#screen.pause();
+        else this.#screen.resume();
+        this.#streamWhileShown();
+      },
+    );
     this.#title = started.title;
     this.#log = started.log;
     this.#failures = new IgnoredFailures(started.log);
@@ -162,6 +172,11 @@ class RunningDeviceWindow implements DeviceWindow {
 
   get exited(): Promise<ChromiumExit> {
     return this.#browser.exited;
+  }
+
+  get #page(): CdpSession {
+    if (this.#pageSession === null) throw new Error("The device window has no page yet");
+    return this.#pageSession;
   }
 
   get pid(): number {
@@ -176,50 +191,65 @@ class RunningDeviceWindow implements DeviceWindow {
     return { framesReceived: this.#framesReceived, framesShown: this.#framesShown };
   }
 
-  async start(bindingName: string): Promise<void> {
+  async start(bindingName: string, page: { join(part: PagePart): Promise<void> }): Promise<void> {
     this.#frame.on("Runtime.bindingCalled", (event) => {
       if (event.name !== bindingName) return;
       const message = parseFrameMessage(event.payload);
       if (message !== null) this.#onMessage(message);
     });
-    this.#page.on("Page.screencastFrame", (event) => {
-      void this.#failures.ignore(this.#page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
+    await page.join({
+      listen: (session) => this.#listenToPage(session),
+      setUp: (session, again) => this.#setUpPage(session, again),
+    });
+    this.refresh();
+    this.#streamWhileShown();
+    await this.#streaming;
+  }
+
+  #listenToPage(page: CdpSession): void {
+    this.#pageSession = page;
+    page.on("Page.screencastFrame", (event) => {
+      void this.#failures.ignore(page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
       this.#framesReceived++;
       this.#pendingFrame = event.data;
       this.#relay();
     });
     // The page's dialogs are shown on the phone's screen, and answered there.
-    this.#page.on("Page.javascriptDialogOpening", (event) => {
+    page.on("Page.javascriptDialogOpening", (event) => {
       const message = event.type === "beforeunload" ? "Leave this page? Changes may not be saved." : event.message;
       const type = event.type === "prompt" ? "prompt" : event.type === "alert" ? "alert" : "confirm";
       void this.#failures.ignore(
         this.#evaluateInFrame(`lumoraFrame.dialog(${JSON.stringify(type)}, ${JSON.stringify(message)}, ${JSON.stringify(event.defaultPrompt ?? "")})`),
       );
     });
-    this.#page.on("Page.javascriptDialogClosed", () => {
+    page.on("Page.javascriptDialogClosed", () => {
       void this.#failures.ignore(this.#evaluateInFrame("lumoraFrame.dialogClosed()"));
     });
-    await this.#page.send("Page.enable");
+  }
+
+  async #setUpPage(page: CdpSession, again: boolean): Promise<void> {
     // As on a phone, the keyboard comes up for a focused field and goes with
     // the focus; `keyboard on|off` and the keyboard button still set it too.
     // The page keeps its size: the keyboard is drawn over its bottom.
     // The page is the one the window shows, so it has the focus, with the
     // focus events that go with it, though its own browser has no window.
-    await this.#page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    await watchEditableFocus(this.#page, (editable) => {
+    await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await watchEditableFocus(page, (editable) => {
       this.#screen.setKeyboard(editable);
     });
     // A phone's page is touched, not clicked: it reports touch support.
-    await this.#page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-    this.refresh();
-    this.#streamWhileShown();
-    await this.#streaming;
+    await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    if (again && this.#streamWanted) {
+      // The stream went with the old session.
+      this.#streamWanted = false;
+      this.#streamWhileShown();
+    }
   }
 
   // The page's frames are streamed only while the window shows them: not
   // while it is minimised, nor while the home screen covers the app.
   #streamWhileShown(): void {
-    const wanted = !this.#minimised && !this.#screen.paused && !this.#closed;
+    const wanted = !this.#minimised.minimised && !this.#screen.paused && !this.#closed;
     if (wanted === this.#streamWanted) return;
     this.#streamWanted = wanted;
     this.#streaming = this.#streaming.then(() =>
@@ -319,39 +349,12 @@ class RunningDeviceWindow implements DeviceWindow {
   }
 
   async #fitWindow(state: FrameState): Promise<void> {
-    const answer = await this.#frame.send("Runtime.evaluate", {
-      expression:
-        "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
-      returnByValue: true,
-    });
-    const [availLeft, availTop, availWidth, availHeight, frameWidth, frameHeight] = answer.result.value as number[] as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    const { windowId, bounds } = await this.#frame.send("Browser.getWindowForTarget");
-    // From where the window stands to the screen's far edges: a window
-    // manager's title bar above it is outside what the browser measures.
-    const left = Math.max(availLeft, bounds.left ?? availLeft);
-    const top = Math.max(availTop, bounds.top ?? availTop);
+    const place = await windowPlace(this.#frame);
     const content = windowContentSize(
       { width: state.width, height: state.height },
-      {
-        width: availLeft + availWidth - left - Math.max(0, frameWidth),
-        height: availTop + availHeight - top - Math.max(0, frameHeight),
-      },
+      { width: place.room.width - place.frame.width, height: place.room.height - place.frame.height },
     );
-    try {
-      await this.#browser.transport.send("Browser.setContentsSize", { windowId, ...content });
-    } catch {
-      await this.#browser.transport.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: content.width + Math.max(0, frameWidth), height: content.height + Math.max(0, frameHeight) },
-      });
-    }
+    await resizeWindowContent(this.#frame, place, content);
   }
 
   #onMessage(message: FrameMessage): void {
@@ -362,7 +365,7 @@ class RunningDeviceWindow implements DeviceWindow {
         this.refresh();
         return;
       case "visibility":
-        void this.#failures.ignore(this.#checkMinimised());
+        void this.#failures.ignore(this.#minimised.check());
         return;
       case "button":
         this.#button(message.name);
@@ -390,16 +393,6 @@ class RunningDeviceWindow implements DeviceWindow {
         this.#log(this.#screen.setKeyboard(!this.#screen.keyboardShown));
         return;
     }
-  }
-
-  async #checkMinimised(): Promise<void> {
-    const { bounds } = await this.#frame.send("Browser.getWindowForTarget");
-    const minimised = bounds.windowState === "minimized";
-    if (minimised === this.#minimised) return;
-    this.#minimised = minimised;
-    if (minimised) this.#screen.pause();
-    else this.#screen.resume();
-    this.#streamWhileShown();
   }
 
   // Input reaches the page in the order given, each command after the last.
@@ -571,7 +564,7 @@ export async function startDeviceWindow(options: DeviceWindowStart): Promise<Sta
 }
 
 /**
- * Opens the device window for the screen and the page browser's first page.
+ * Opens the device window for the screen and the app's page.
  * The window's browser is closed again if the window cannot be set up.
  */
 export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
@@ -580,13 +573,8 @@ export async function openDeviceWindow(options: DeviceWindowOptions): Promise<De
       ? await options.started
       : await startDeviceWindow(options);
   try {
-    const { targetInfos } = await options.pageBrowser.send("Target.getTargets");
-    const shown = targetInfos.find((info) => info.type === "page" && info.openerId === undefined);
-    if (shown === undefined) throw new Error("The app's browser has no page to show in the device window");
-    const { sessionId } = await options.pageBrowser.send("Target.attachToTarget", { targetId: shown.targetId, flatten: true });
-    const page = new CdpSession(options.pageBrowser, sessionId);
-    const window = new RunningDeviceWindow(started, page, options.screen);
-    await window.start(started.bindingName);
+    const window = new RunningDeviceWindow(started, options.screen);
+    await window.start(started.bindingName, options.page);
     return window;
   } catch (error) {
     await started.browser.close();

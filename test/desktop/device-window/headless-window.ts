@@ -12,7 +12,7 @@ export function openHeadlessDeviceWindow(shell: ShellOnScreen, profile: string):
     title: "Test",
     size: { width: 412, height: 915 },
     screen: shell.screen,
-    pageBrowser: shell.browser.view.transport,
+    page: shell.controller,
     log: () => {},
     headless: true,
   });

@@ -11,11 +11,12 @@
 // undo it. It only calls preventDefault in the capture phase: the page's own
 // handlers still get every event.
 import type { LogSink } from "../../../platform/log.ts";
+import { describeError } from "../../../shared/error-text.ts";
 import { IgnoredFailures } from "../protocol/ignored-failure.ts";
-import { addTopFrameWorld, topFrameWorldScript } from "./isolated-world.ts";
-import type { PipeTransport } from "../protocol/pipe-transport.ts";
-import { CdpSession } from "../protocol/pipe-transport.ts";
-import { isAppPage } from "./targets.ts";
+import type { PagePart } from "./context.ts";
+import { topFrameWorldScript, TopFrameWorldPart } from "./isolated-world.ts";
+import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { MinimisedWatch, resizeWindowContent, windowPlace } from "./window.ts";
 import { pageFunction } from "./page-functions.ts";
 
 const worldName = "lumora-app-window";
@@ -45,60 +46,45 @@ export function appWindowScript(bindingName: string, options: AppWindowGuardOpti
 }
 
 /**
- * Guards the browser's first page, which app mode shows as the window's only
- * content. Works on a session of its own on that page, beside the
- * controller's. Returns a function that stops it.
+ * Guards the app's page, which app mode shows as the window's only content:
+ * a part of the page's owner, on its session, in force from the page's
+ * set-up on. Once set up, a window that starts larger than the screen is
+ * shrunk to fit.
  */
-export async function guardAppWindow(
-  transport: PipeTransport,
-  options: AppWindowGuardOptions,
-  events: AppWindowEvents,
-): Promise<() => void> {
-  const { targetInfos } = await transport.send("Target.getTargets");
-  const page = targetInfos.find(isAppPage);
-  if (page === undefined) throw new Error("The browser has no page to guard");
-  const failures = new IgnoredFailures(options.log ?? (() => {}));
-  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  const session = new CdpSession(transport, sessionId);
-  // A window being restored flickers visible, hidden, visible within a few
-  // milliseconds; the window's own state, read after each change, says
-  // whether it is minimised.
-  let visible = true;
-  let checking = false;
-  let again = false;
-  const check = async (): Promise<void> => {
-    if (checking) {
-      again = true;
-      return;
-    }
-    checking = true;
-    try {
-      do {
-        again = false;
-        const { bounds } = await session.send("Browser.getWindowForTarget");
-        const now = bounds.windowState !== "minimized";
-        if (now !== visible) {
-          visible = now;
-          events.visibilityChanged(now);
-        }
-      } while (again);
-    } finally {
-      checking = false;
-    }
-  };
-  await session.send("Page.enable");
-  const off = await addTopFrameWorld(session, {
-    worldName,
-    bindingPrefix: "lumora_window",
-    script: (bindingName) => appWindowScript(bindingName, options),
-    onReport: () => void failures.ignore(check()),
-  });
-  // A window left as it started is no reason to leave the page unguarded.
-  await failures.ignore(fitOnScreen(session));
-  return () => {
-    off();
-    void failures.ignore(transport.send("Target.detachFromTarget", { sessionId }));
-  };
+export class AppWindowGuard implements PagePart {
+  readonly #world: TopFrameWorldPart;
+  readonly #failures: IgnoredFailures;
+  readonly #log: LogSink;
+  #session: CdpSession | null = null;
+
+  constructor(options: AppWindowGuardOptions, events: AppWindowEvents) {
+    this.#log = options.log ?? (() => {});
+    this.#failures = new IgnoredFailures(this.#log);
+    const minimised = new MinimisedWatch(
+      () => this.#session!,
+      (now) => events.visibilityChanged(!now),
+    );
+    this.#world = new TopFrameWorldPart({
+      worldName,
+      bindingPrefix: "lumora_window",
+      script: (bindingName) => appWindowScript(bindingName, options),
+      onReport: () => void this.#failures.ignore(minimised.check()),
+    });
+  }
+
+  listen(session: CdpSession): void {
+    this.#session = session;
+    this.#world.listen(session);
+  }
+
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    const guarded = this.#world.setUp(session);
+    // After the set-up, which lets a page paused at its start run: the
+    // window's size is read from the page. A window left as it started is
+    // no reason to leave the page unguarded.
+    if (!again) void guarded.then(() => this.#failures.ignore(fitOnScreen(session)), () => undefined);
+    return guarded.catch((error: unknown) => this.#log(`The window's shortcuts stay the browser's own: ${describeError(error)}`));
+  }
 }
 
 /**
@@ -106,21 +92,11 @@ export async function guardAppWindow(
  * profile's size on a small display) to what fits from where it stands.
  */
 async function fitOnScreen(session: CdpSession): Promise<void> {
-  const answer = await session.send("Runtime.evaluate", {
-    expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, innerWidth, innerHeight]",
-    returnByValue: true,
-  });
-  const [availLeft, availTop, availWidth, availHeight, width, height] = answer.result.value as [number, number, number, number, number, number];
-  const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-  if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
-  const fitsWidth = availLeft + availWidth - Math.max(availLeft, bounds.left ?? availLeft);
-  const fitsHeight = availTop + availHeight - Math.max(availTop, bounds.top ?? availTop);
-  if (width <= fitsWidth && height <= fitsHeight) return;
-  await session.transport.send("Browser.setContentsSize", {
-    windowId,
-    width: Math.min(width, fitsWidth),
-    height: Math.min(height, fitsHeight),
-  });
+  const place = await windowPlace(session);
+  if (place.state !== "normal") return;
+  const { content, room } = place;
+  if (content.width <= room.width && content.height <= room.height) return;
+  await resizeWindowContent(session, place, { width: Math.min(content.width, room.width), height: Math.min(content.height, room.height) });
 }
 
 /**

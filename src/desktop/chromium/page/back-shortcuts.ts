@@ -4,11 +4,9 @@
 // request, so back behaves the same whichever way it is asked. The forward
 // counterparts are swallowed: a phone has no forward key.
 import type { LogSink } from "../../../platform/log.ts";
-import { IgnoredFailures } from "../protocol/ignored-failure.ts";
-import { addTopFrameWorld, topFrameWorldScript } from "./isolated-world.ts";
-import type { PipeTransport } from "../protocol/pipe-transport.ts";
-import { CdpSession } from "../protocol/pipe-transport.ts";
-import { isAppPage } from "./targets.ts";
+import { describeError } from "../../../shared/error-text.ts";
+import { topFrameWorldScript, TopFrameWorldPart } from "./isolated-world.ts";
+import type { CdpSession } from "../protocol/pipe-transport.ts";
 import { pageFunction } from "./page-functions.ts";
 
 const worldName = "lumora-back-shortcuts";
@@ -21,30 +19,18 @@ export function backShortcutScript(bindingName: string): string {
 }
 
 /**
- * Routes the back shortcuts of the browser's first page to `onBack`. Works
- * on a session of its own on that page, beside the controller's, so the
- * controller needs to know nothing of it. Returns a function that stops the
- * routing.
+ * Routes the back shortcuts of the app's page to `onBack`: a part of the
+ * page's owner, on its session, in force from the page's set-up on.
  */
-export async function routeBackShortcuts(
-  transport: PipeTransport,
-  onBack: () => void,
-  log: LogSink,
-): Promise<() => void> {
-  const { targetInfos } = await transport.send("Target.getTargets");
-  const page = targetInfos.find(isAppPage);
-  if (page === undefined) throw new Error("The browser has no page to route back shortcuts from");
-  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  const session = new CdpSession(transport, sessionId);
-  await session.send("Page.enable");
-  const off = await addTopFrameWorld(session, {
-    worldName,
-    bindingPrefix: "lumora_back",
-    script: backShortcutScript,
-    onReport: () => onBack(),
-  });
-  return () => {
-    off();
-    void new IgnoredFailures(log).ignore(transport.send("Target.detachFromTarget", { sessionId }));
-  };
+export class BackShortcuts extends TopFrameWorldPart {
+  readonly #log: LogSink;
+
+  constructor(onBack: () => void, log: LogSink) {
+    super({ worldName, bindingPrefix: "lumora_back", script: backShortcutScript, onReport: () => onBack() });
+    this.#log = log;
+  }
+
+  override setUp(session: CdpSession): Promise<void> {
+    return super.setUp(session).catch((error: unknown) => this.#log(`Back shortcuts stay the browser's own: ${describeError(error)}`));
+  }
 }

@@ -29,9 +29,10 @@ export interface ContextInfo {
 export interface PagePart {
   /**
    * Called once the page's session is there, before any command is sent on
-   * it: the place where the part's session event listeners attach.
+   * it: the place where the part's session event listeners attach. Called
+   * again with each new session made for the same target.
    */
-  listen?(session: CdpSession): void;
+  listen?(session: CdpSession, targetId: string): void;
   /**
    * The part's own commands of the page's set-up, after the page and runtime
    * domains are enabled and before a paused page is let run. Every command
@@ -121,6 +122,20 @@ export class PageContext {
     void this.ignore(this.queue.pipelined(() => this.#attach(this.page, false)));
   }
 
+  /**
+   * Adds a part once the page runs: it listens and sets up in order with
+   * the operations made before, and is set up again with the others on a
+   * new session.
+   */
+  join(part: PagePart): Promise<void> {
+    this.#parts = [...this.#parts, part];
+    return this.queue.pipelined(() => {
+      const { session, targetId } = this.page;
+      part.listen?.(session, targetId);
+      return part.setUp?.(session, false) ?? Promise.resolve();
+    });
+  }
+
   #attach(page: AttachedPage, again: boolean): Promise<void> {
     this.#page = page;
     const session = page.session;
@@ -144,7 +159,7 @@ export class PageContext {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
-    for (const part of this.#parts) part.listen?.(session);
+    for (const part of this.#parts) part.listen?.(session, page.targetId);
 
     // Page.enable comes first: without it scripts for new documents are
     // accepted but never run.

@@ -4,21 +4,76 @@ import { swapStyleSheets } from "./style-swap.ts";
 
 /**
  * The host's own handle on the app's page, beside the controller the core
- * drives: what the page author's tools need (reload, the page's DevTools
- * target) and the core has no word for.
+ * drives: what the page author's tools and the run need (reload, the page's
+ * DevTools target, when an address has loaded, when the page is gone) and
+ * the core has no word for. A part of the page's owner, on its session.
  */
 export class PageHandle implements PagePart {
   #session: CdpSession | null = null;
-  readonly #attached: Promise<CdpSession>;
-  #resolveAttached: (session: CdpSession) => void = () => {};
+  readonly #attached: Promise<string>;
+  #resolveAttached: (targetId: string) => void = () => {};
+  // The addresses the top-level frame has loaded, and who waits for one.
+  readonly #loaded = new Set<string>();
+  readonly #waiters = new Map<string, Array<() => void>>();
+  #shown: string | null = null;
+  readonly #closedHandlers = new Set<() => void>();
+  #watchingTarget = false;
+  #closed = false;
 
   constructor() {
     this.#attached = new Promise((resolve) => (this.#resolveAttached = resolve));
   }
 
-  listen(session: CdpSession): void {
+  listen(session: CdpSession, targetId: string): void {
     this.#session = session;
-    this.#resolveAttached(session);
+    this.#resolveAttached(targetId);
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.#shown = frame.url;
+    });
+    session.on("Page.loadEventFired", () => {
+      const url = this.#shown;
+      if (url === null || this.#loaded.has(url)) return;
+      this.#loaded.add(url);
+      for (const wake of this.#waiters.get(url) ?? []) wake();
+      this.#waiters.delete(url);
+    });
+    if (this.#watchingTarget) return;
+    this.#watchingTarget = true;
+    // The page's target, not its session: a session made anew is the same page.
+    const off = session.transport.on("Target.targetDestroyed", (event) => {
+      if (event.targetId !== targetId) return;
+      off();
+      this.#closed = true;
+      for (const handler of [...this.#closedHandlers]) handler();
+    });
+  }
+
+  setUp(session: CdpSession, again: boolean): Promise<void> {
+    if (again) return Promise.resolve();
+    // The browser reports a target's end only while it reports targets.
+    return session.transport.send("Target.setDiscoverTargets", { discover: true }).then(() => {});
+  }
+
+  /**
+   * Settles once `url` has been loaded in the page's top-level frame and has
+   * fired its load event there, also when that happened before it was asked.
+   */
+  loaded(url: string): Promise<void> {
+    if (this.#loaded.has(url)) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.set(url, [...(this.#waiters.get(url) ?? []), resolve]));
+  }
+
+  /**
+   * Calls `handler` when the page goes away (its window or tab was closed),
+   * whether the browser stays or not. Returns the function that stops listening.
+   */
+  onClosed(handler: () => void): () => void {
+    if (this.#closed) {
+      queueMicrotask(handler);
+      return () => {};
+    }
+    this.#closedHandlers.add(handler);
+    return () => this.#closedHandlers.delete(handler);
   }
 
   /**
@@ -42,9 +97,7 @@ export class PageHandle implements PagePart {
   }
 
   /** The page's target id, which DevTools address it by; settles once the page is attached. */
-  async targetId(): Promise<string> {
-    const session = await this.#attached;
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    return targetInfo.targetId;
+  targetId(): Promise<string> {
+    return this.#attached;
   }
 }

@@ -3,6 +3,7 @@
 // talks back through a binding of that world whose name the page cannot
 // guess.
 import { randomBytes } from "node:crypto";
+import type { PagePart } from "./context.ts";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
 import { enableRuntime } from "./runtime-domain.ts";
 import { jsonText, pageFunction } from "./page-functions.ts";
@@ -58,4 +59,34 @@ export async function addTopFrameWorld(session: CdpSession, world: TopFrameWorld
     runImmediately: true,
   });
   return off;
+}
+
+/**
+ * A world of the shell's own as a part of the page's owner: on the page's
+ * session, in force from the page's set-up on (before the start page loads)
+ * and made again on each new session.
+ */
+export class TopFrameWorldPart implements PagePart {
+  readonly #world: TopFrameWorld;
+  readonly #bindingName: string;
+
+  constructor(world: TopFrameWorld) {
+    this.#world = world;
+    this.#bindingName = hiddenName(world.bindingPrefix);
+  }
+
+  listen(session: CdpSession): void {
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.#bindingName) this.#world.onReport(event.payload);
+    });
+  }
+
+  // The page's set-up has enabled the runtime already; both commands are written at once.
+  setUp(session: CdpSession): Promise<void> {
+    const { worldName } = this.#world;
+    return Promise.all([
+      session.send("Runtime.addBinding", { name: this.#bindingName, executionContextName: worldName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#world.script(this.#bindingName), worldName, runImmediately: true }),
+    ]).then(() => {});
+  }
 }
