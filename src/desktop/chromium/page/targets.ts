@@ -5,7 +5,3 @@ export function isDevToolsPage(info: Protocol.Target.TargetInfo): boolean {
   return info.url.startsWith("devtools://");
 }
 
-/** The app's page among the browser's targets: a page nobody opened, and not DevTools. */
-export function isAppPage(info: Protocol.Target.TargetInfo): boolean {
-  return info.type === "page" && info.openerId === undefined && !isDevToolsPage(info);
-}
