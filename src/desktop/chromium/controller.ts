@@ -9,6 +9,7 @@ import type {
 import { FileInputs } from "./page/file-inputs.ts";
 import { NavigationGuard } from "./page/navigation-guard.ts";
 import { PageContext, type AttachedPage, type PagePart } from "./page/context.ts";
+import { PageCrashes } from "./page/crashes.ts";
 import { PageDialogs } from "./page/dialogs.ts";
 import { PageHistory } from "./page/history.ts";
 import { PageEmulation, type PageControls } from "./page/emulation.ts";
@@ -90,6 +91,7 @@ export class ChromiumController implements WebViewController {
   readonly #history: PageHistory;
   readonly #popups: Popups;
   readonly #messages: PageMessages;
+  readonly #crashes: PageCrashes;
   /** The desktop screen's handle on this page. */
   readonly controls: PageControls;
   readonly #settings: PageSettings;
@@ -113,6 +115,7 @@ export class ChromiumController implements WebViewController {
     const emulation = new PageEmulation(page);
     this.controls = emulation;
     this.#messages = new PageMessages(page);
+    this.#crashes = new PageCrashes(page, this.#guard, this.#history);
     // In set-up order; a page set up again gets its settings back before its
     // scripts and channels.
     const parts: PagePart[] = [
@@ -123,6 +126,7 @@ export class ChromiumController implements WebViewController {
       this.#channels,
       this.#fileInputs,
       new PageDialogs(page),
+      this.#crashes,
       ...(options.observers ?? []),
     ];
     page.start(options.page, parts);
@@ -215,6 +219,7 @@ export class ChromiumController implements WebViewController {
       const parsed = new URL(url);
       const undo = this.#channels.opening(parsed);
       this.#history.opening();
+      this.#crashes.opening(parsed.href);
       return this.#guard.navigateAsShell(parsed.href).catch((error: unknown) => {
         undo();
         this.#history.failed();

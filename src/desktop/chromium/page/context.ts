@@ -87,6 +87,11 @@ export class PageContext {
     this.#closed = true;
   }
 
+  /** The page cannot go on (see the constructor's `onLost`): the run hears it in one line. */
+  lost(reason: string): void {
+    if (!this.#closed) this.#onLost(reason);
+  }
+
   /** The attached page; throws before the set-up has reached it. */
   get page(): AttachedPage {
     if (this.#page === null) throw new Error("The web view's page is not attached");
