@@ -1,10 +1,11 @@
 // `lumora run` on a real X display, driven with real input: the desktop
 // profile's bare window.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { connectToPage, eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
+import { readPng } from "../desktop/screen/png-pixels.ts";
 import { missingXTools, near, rgb, runOnDisplay, startXDisplay, theOneWindow, type RunOnDisplay, type WindowGeometry, type XDisplay } from "./x-display.ts";
 
 const pageColour = "#3366cc";
@@ -38,13 +39,15 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
   let window: string;
   let run: RunOnDisplay | undefined;
   let removeFolder: () => Promise<void>;
+  let dataFolder: string;
 
   before(async () => {
     x = await startXDisplay(1280, 1024);
     const folder = await temporaryFolder("lumora-window-");
     removeFolder = folder.remove;
     const www = await writeFixtureApp(folder.path);
-    run = await runOnDisplay(x, [www], join(folder.path, "data"), "the app's window");
+    dataFolder = join(folder.path, "data");
+    run = await runOnDisplay(x, [www], dataFolder, "the app's window");
     ({ shell, page, window } = run);
   });
 
@@ -70,6 +73,19 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
         const py = Math.round(geometry.y + fy * (geometry.height - 1));
         assert.ok(near(screen.at(px, py), rgb(pageColour)), `the page's colour at ${px},${py}, not ${JSON.stringify(screen.at(px, py))}`);
       }
+    }
+    assert.deepEqual(await x.windows(), [window]);
+  });
+
+  it("takes the console's screenshot of the page at the window's size, opening no window for it", async () => {
+    const file = join(dataFolder, "..", "shot.png");
+    assert.equal(await shell.command(`screenshot ${file}`, /^Screenshot /), `Screenshot written to ${file}`);
+    const picture = readPng(await readFile(file));
+    const viewport = await page.evaluate<{ width: number; height: number }>("({ width: innerWidth, height: innerHeight })");
+    assert.deepEqual({ width: picture.width, height: picture.height }, viewport);
+    for (const [x0, y0] of [[0, 0], [picture.width - 1, picture.height - 1], [picture.width >> 1, picture.height >> 1]] as const) {
+      const i = (y0 * picture.width + x0) * 4;
+      assert.deepEqual({ r: picture.data[i], g: picture.data[i + 1], b: picture.data[i + 2] }, rgb(pageColour), `${x0},${y0}`);
     }
     assert.deepEqual(await x.windows(), [window]);
   });

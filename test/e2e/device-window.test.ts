@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { toolbarButtons, toolbarWidth, type ToolbarButton } from "../../src/desktop/device-window/frame-page.ts";
 import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
-import { decodePng } from "../../src/desktop/screen/png.ts";
+import { readPng } from "../desktop/screen/png-pixels.ts";
 import { eventually, RunningShell, startPageOf, temporaryFolder, type PageClient } from "./run-harness.ts";
 import { missingXTools, near, rgb, runOnDisplay, startXDisplay, theOneWindow, type RunOnDisplay, type Rgb, type WindowGeometry, type XDisplay } from "./x-display.ts";
 
@@ -137,7 +137,7 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
   it("takes the console's screenshot of what the window shows, in device pixels", async () => {
     const file = join(shell.dataDir, "..", "shot.png");
     assert.equal(await shell.command(`screenshot ${file}`, /^Screenshot /), `Screenshot written to ${file}`);
-    const picture = decodePng(await readFile(file));
+    const picture = readPng(await readFile(file));
     assert.deepEqual([picture.width, picture.height], [Math.round(phone.width * phone.deviceScaleFactor), Math.round(phone.height * phone.deviceScaleFactor)]);
     const { top, bottom } = phone.insets.portraitUp;
     const points: Array<[number, number]> = [[200, top / 2], [30, phone.height - bottom / 2], [200, top + 100], [20, 600], [390, phone.height - bottom - 10]];

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { formatErrorPrefix } from "../../src/actions/system-bar-actions.ts";
 import { FilePreferenceStore } from "../../src/desktop/preference-store.ts";
 import { deviceProfiles } from "../../src/desktop/screen/device-profiles.ts";
-import { decodePng } from "../../src/desktop/screen/png.ts";
+import { readPng } from "../desktop/screen/png-pixels.ts";
 import { serverPortKey } from "../../src/shared/server-port-key.ts";
 import {
   demoFolder,
@@ -192,7 +192,7 @@ describe("the screen", () => {
     page.evaluate("({ width: innerWidth, height: innerHeight })");
 
   async function pixel(file: string, x: number, y: number): Promise<number[]> {
-    const image = decodePng(await readFile(file));
+    const image = readPng(await readFile(file));
     const at = (Math.round(y) * image.width + Math.round(x)) * 4;
     return [...image.data.subarray(at, at + 3)];
   }
@@ -212,7 +212,7 @@ describe("the screen", () => {
 
     const shot = join(folder.path, "after-fullscreen.png");
     await shell.command(`screenshot ${shot}`, /^Screenshot (written|failed)/);
-    const image = decodePng(await readFile(shot));
+    const image = readPng(await readFile(shot));
     const scale = image.width / phone.width;
     // Clear of the icons: the clock and the battery sit at the ends of the
     // status strip, the three buttons at a quarter, half and three quarters.

@@ -20,6 +20,7 @@ import type { ChromiumExit } from "../chromium/launch.ts";
 import { PendingWebView } from "../chromium/pending-web-view.ts";
 import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { openDeviceWindow, type DeviceWindow, type StartedDeviceWindow } from "../device-window/device-window.ts";
+import { framePagePicture } from "../device-window/frame-page.ts";
 import { ManifestPackageInfo, type AppManifest } from "../package-info.ts";
 import { createDesktopPicker, type DesktopPicker } from "../picker.ts";
 import { createDesktopScreen, type DesktopScreen } from "../screen/desktop-screen.ts";
@@ -207,6 +208,8 @@ class ShellRun {
       headless: !this.#pageWindowed,
       log,
       onChange: () => this.#deviceWindow?.refresh(),
+      // Pictures taken while no device window shows the screen.
+      painter: async (drawing, page) => framePagePicture((await this.#browser).transport, drawing, page),
       exit: async () => {
         if (this.#ending) return;
         // Lines the page logged in the turn it asked to end are printed

@@ -17,7 +17,7 @@ import { MinimisedWatch, resizeWindowContent, windowPlace } from "../chromium/pa
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
 import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
-import { framePageHtml, toolbarWidth } from "./frame-page.ts";
+import { framePageUrl, toolbarWidth } from "./frame-page.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
 import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
@@ -106,8 +106,7 @@ async function attachFramePage(
       resolve();
     });
   });
-  const page = `data:text/html;base64,${Buffer.from(framePageHtml(title, bindingName)).toString("base64")}`;
-  await session.send("Page.navigate", { url: page });
+  await session.send("Page.navigate", { url: framePageUrl(title, bindingName) });
   await loaded;
   return { session, targetId: target.targetId };
 }

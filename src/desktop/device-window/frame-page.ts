@@ -1,8 +1,13 @@
 // The device window's own page: a small document of the shell's, shown as
 // the whole content of a bare app window (its origin is an opaque data: one,
 // never the app's). What it draws and how it takes input is the page's own
-// code, in in-page/frame.ts; here is what the host fills in.
-import { callText, pageFunction } from "../chromium/page/page-functions.ts";
+// code, in in-page/frame.ts; here is what the host fills in. The same page
+// draws every picture of the screen: where no device window shows it, one
+// is opened, hidden, in the app's own browser for each picture.
+import { callText, jsonText, pageFunction } from "../chromium/page/page-functions.ts";
+import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
+import type { ScreenDrawing } from "../screen/screen-drawing.ts";
+import { frameStateOf } from "./frame-state.ts";
 
 /** Width of the button column beside the screen, in CSS pixels. */
 export const toolbarWidth = 52;
@@ -19,8 +24,55 @@ export type ToolbarButton = (typeof toolbarButtons)[number]["name"];
 
 const framePage = await pageFunction(import.meta.url, "./in-page/frame", "framePage");
 
-/** The frame page's whole document; `bindingName` is the hidden binding it reports through. */
-export function framePageHtml(title: string, bindingName: string): string {
+/**
+ * The frame page's whole document; `bindingName` is the hidden binding it
+ * reports through, or null for a page that only draws pictures.
+ */
+export function framePageHtml(title: string, bindingName: string | null): string {
   const script = callText(framePage, { title, bindingName, toolbarWidth, buttons: toolbarButtons });
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script}</script></body></html>`;
+}
+
+/** The frame page's document as an address to load. */
+export function framePageUrl(title: string, bindingName: string | null): string {
+  return `data:text/html;base64,${Buffer.from(framePageHtml(title, bindingName)).toString("base64")}`;
+}
+
+/**
+ * A picture of the screen drawn by a frame page opened for it in the
+ * browser of `transport` and closed after: hidden, so no window shows it,
+ * and of no type the app's page watchers take for a page. `page` is the
+ * browser's PNG of the app's page, or null; the answer is a PNG. The app
+ * stays as it is in the picture (no home screen): the picture is of the app.
+ */
+export async function framePagePicture(transport: PipeTransport, drawing: ScreenDrawing, page: Buffer | null): Promise<Buffer> {
+  const { targetId } = await transport.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
+  try {
+    const { sessionId } = await transport.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = new CdpSession(transport, sessionId);
+    await session.send("Page.enable");
+    const loaded = new Promise<void>((resolve) => {
+      const off = session.on("Page.loadEventFired", () => {
+        off();
+        resolve();
+      });
+    });
+    await session.send("Page.navigate", { url: framePageUrl("", null) });
+    await loaded;
+    const { state } = frameStateOf(drawing, false, "");
+    const answer = await session.send("Runtime.evaluate", {
+      expression: `lumoraFrame.state(${jsonText(state)}), lumoraFrame.snapshot(${jsonText(drawing.scale)}, ${jsonText(page === null ? null : page.toString("base64"))})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const url: unknown = answer.result.value;
+    const prefix = "data:image/png;base64,";
+    if (typeof url !== "string" || !url.startsWith(prefix)) {
+      throw new Error(`The frame page gave no picture${answer.exceptionDetails ? `: ${answer.exceptionDetails.text}` : ""}`);
+    }
+    return Buffer.from(url.slice(prefix.length), "base64");
+  } finally {
+    // A browser that cannot close the page any more has ended, and the page with it.
+    await transport.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
 }

@@ -1,7 +1,7 @@
 // The screen as the device window's page draws it: the screen's drawing as
 // plain data, with the topmost web view as the page's place, and where the
 // navigation bar's back and home marks are for a press on them.
-import type { ScreenDrawing } from "../screen/screen-picture.ts";
+import type { ScreenDrawing } from "../screen/screen-drawing.ts";
 import type { PageRect } from "./input.ts";
 
 /** The drawing as the window's page takes it: plain data, the topmost web view as the page. */

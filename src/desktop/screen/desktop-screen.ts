@@ -10,8 +10,7 @@ import { DesktopDeviceInfo } from "../device-info.ts";
 import { AppLifecycleNotifier, ScreenMetricsNotifier } from "./host-ends.ts";
 import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
 import { nextOrientation, settleOrientation } from "./orientation.ts";
-import { decodePng, encodePng, type RgbaImage } from "./png.ts";
-import { clockText, composeScreen, type ScreenDrawing } from "./screen-picture.ts";
+import { clockText, type ScreenDrawing, type ScreenPainter } from "./screen-drawing.ts";
 import { DesktopSystemUi } from "./system-ui.ts";
 
 /** How the desktop screen is made. */
@@ -26,6 +25,8 @@ export interface DesktopScreenOptions {
   readonly log: LogSink;
   /** What the page's exit request runs: closes the browser cleanly and ends the process. */
   readonly exit: () => Promise<void>;
+  /** Draws the pictures of the screen that are more than the page's own. */
+  readonly painter: ScreenPainter;
   /** The time the status bar shows in pictures; the wall clock by default. */
   readonly clock?: () => Date;
   /** How often a window is measured for changes of its size, in milliseconds. */
@@ -124,6 +125,7 @@ class DesktopScreenImpl implements DesktopScreen {
   readonly #headless: boolean;
   readonly #log: LogSink;
   readonly #exit: () => Promise<void>;
+  readonly #painter: ScreenPainter;
   readonly #clock: () => Date;
   readonly #webView: DesktopScreenOptions["webView"];
   readonly #onChange: () => void;
@@ -150,6 +152,7 @@ class DesktopScreenImpl implements DesktopScreen {
     this.#headless = options.headless;
     this.#log = options.log;
     this.#exit = options.exit;
+    this.#painter = options.painter;
     this.#clock = options.clock ?? (() => new Date());
     this.#webView = options.webView;
     const onChange = options.onChange;
@@ -257,7 +260,7 @@ class DesktopScreenImpl implements DesktopScreen {
     if (frame === null || metrics === null) throw new Error("Nothing is on the screen yet");
     const rect = topmostWebView(frame);
     const controls = rect === null ? null : this.#webView.controlsFor(rect.view);
-    let page: RgbaImage | null = null;
+    let page: Buffer | null = null;
     if (rect !== null && rect.width > 0 && rect.height > 0 && controls !== null) {
       const captured = await controls.captureScreenshot();
       const barsShown = !this.#condition.barsHidden && this.profile.kind === "phone";
@@ -266,10 +269,9 @@ class DesktopScreenImpl implements DesktopScreen {
         await writeFile(file, captured);
         return;
       }
-      page = decodePng(captured);
+      page = captured;
     }
-    const drawing = this.#drawingOf(frame, metrics);
-    await writeFile(file, encodePng(composeScreen({ ...drawing, page })));
+    await writeFile(file, await this.#painter(this.#drawingOf(frame, metrics), page));
   }
 
   get paused(): boolean {

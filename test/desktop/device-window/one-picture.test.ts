@@ -1,28 +1,27 @@
-// The device window draws the phone's screen in its page; pictures without
-// a display are drawn by the screen's own compositor. Both must give the same
-// picture of the same screen, pixel for pixel.
+// The device window's page draws the console's pictures while the window is
+// shown; without it, a hidden frame page in the app's browser draws them.
+// Both must give the same picture of the same screen, pixel for pixel: the
+// window hands its page the same description of the screen as the picture
+// taken without it.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
-import { decodePng, type RgbaImage } from "../../../src/desktop/screen/png.ts";
+import { readPng, type Pixels } from "../screen/png-pixels.ts";
 import { makeProfileDir } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
 import { openHeadlessDeviceWindow } from "./headless-window.ts";
 
-// Pixels further apart than this in any channel count as different: the two
-// drawings round a translucent colour over black each its own way.
-const tolerance = 2;
 
-function differences(a: RgbaImage, b: RgbaImage): { count: number; first: string | null } {
+function differences(a: Pixels, b: Pixels): { count: number; first: string | null } {
   assert.deepEqual([a.width, a.height], [b.width, b.height], "the same size");
   let count = 0;
   let first: string | null = null;
   for (let i = 0; i < a.data.length; i += 4) {
     for (let c = 0; c < 3; c++) {
-      if (Math.abs(a.data[i + c]! - b.data[i + c]!) > tolerance) {
+      if (a.data[i + c] !== b.data[i + c]) {
         count++;
         if (first === null) {
           const pixel = i / 4;
@@ -65,14 +64,14 @@ describe("one picture of the phone's screen", () => {
     { name: "fullscreen", set: () => shell.send("core_fullscreen_enter") },
   ];
   for (const [index, { name, set }] of cases.entries()) {
-    it(`is the same from the window and from the compositor: ${name}`, async () => {
+    it(`is the same with the window and without it: ${name}`, async () => {
       await set();
       await shell.screen.settled();
       const fromWindow = join(folder, `window-${index}.png`);
-      const fromCompositor = join(folder, `compositor-${index}.png`);
+      const withoutWindow = join(folder, `without-${index}.png`);
       await window.screenshot(fromWindow);
-      await shell.screen.screenshot(fromCompositor);
-      const found = differences(decodePng(await readFile(fromWindow)), decodePng(await readFile(fromCompositor)));
+      await shell.screen.screenshot(withoutWindow);
+      const found = differences(readPng(await readFile(fromWindow)), readPng(await readFile(withoutWindow)));
       assert.equal(found.count, 0, `${found.count} pixels differ, the first ${found.first}`);
     });
   }

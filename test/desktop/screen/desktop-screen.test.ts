@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { main } from "../../../src/app/main.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
+import { framePagePicture } from "../../../src/desktop/device-window/frame-page.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
-import { decodePng } from "../../../src/desktop/screen/png.ts";
+import type { ScreenPainter } from "../../../src/desktop/screen/screen-drawing.ts";
+import { readPng } from "./png-pixels.ts";
 import { timerDelay } from "../../../src/desktop/timer.ts";
 import type { ShellHost } from "../../../src/platform/host.ts";
 import type { AppLifecycleState } from "../../../src/platform/ui-host.ts";
@@ -17,6 +19,7 @@ import { FakePackageInfo } from "../../fakes/fake-package-info.ts";
 import { FakePicker } from "../../fakes/fake-picker.ts";
 import { FakePreferenceStore } from "../../fakes/fake-preference-store.ts";
 import { FakeWebViewComponent, type FakeWebViewController } from "../../fakes/fake-web-view.ts";
+import { startBrowser } from "../chromium/harness.ts";
 
 // A browser that never ends: these tests drive the shell on fakes.
 const liveBrowser = { exited: new Promise<never>(() => {}), controlsFor: () => null };
@@ -31,12 +34,16 @@ interface ShellOnFakes {
   webViewRect(): { x: number; y: number; width: number; height: number };
 }
 
-async function shellOn(profileName: string): Promise<ShellOnFakes> {
+// These screens draw no pictures but in the test that asks for one.
+const noPictures: ScreenPainter = () => Promise.reject(new Error("No pictures here"));
+
+async function shellOn(profileName: string, painter = noPictures): Promise<ShellOnFakes> {
   const exits = { count: 0 };
   const screen = createDesktopScreen({
     profile: deviceProfiles.get(profileName)!,
     webView: liveBrowser,
     headless: true,
+    painter,
     log: () => {},
     exit: async () => {
       exits.count++;
@@ -167,22 +174,26 @@ describe("desktop screen on a phone profile", () => {
 
   it("pictures the screen with the strips' colours over black, and refuses before the first frame", async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumora-screen-"));
+    // The frame page draws the picture, in a browser of its own here.
+    const browser = await startBrowser();
     try {
+      const painter: ScreenPainter = (drawing, page) => framePagePicture(browser.view.transport, drawing, page);
       const empty = createDesktopScreen({
         profile: deviceProfiles.get("phone")!,
         webView: liveBrowser,
         headless: true,
+        painter,
         log: () => {},
         exit: async () => {},
       });
       await assert.rejects(empty.screenshot(join(dir, "none.png")), /Nothing is on the screen yet/);
 
-      const { screen, send } = await shellOn("phone");
+      const { screen, send } = await shellOn("phone", painter);
       await send("core_status-bar_set-color", { color: "#FF000080" });
       await send("core_navigation-bar_set-color", { color: "#00FF00" });
       const file = join(dir, "screen.png");
       await screen.screenshot(file);
-      const image = decodePng(await readFile(file));
+      const image = readPng(await readFile(file));
       const scale = screen.profile.deviceScaleFactor;
       assert.deepEqual([image.width, image.height], [Math.round(screen.metrics.width * scale), Math.round(screen.metrics.height * scale)]);
       const pixel = (x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
@@ -192,6 +203,7 @@ describe("desktop screen on a phone profile", () => {
       assert.deepEqual(pixel(2, image.height - 2), [0, 255, 0, 255]);
       screen.dispose();
     } finally {
+      await browser.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -2,6 +2,7 @@ import { main } from "../../../src/app/main.ts";
 import type { ChromiumController } from "../../../src/desktop/chromium/controller.ts";
 import { createNodeHttpServerLibrary } from "../../../src/desktop/http-server.ts";
 import { createMediaTypeLookup } from "../../../src/desktop/media-types.ts";
+import { framePagePicture } from "../../../src/desktop/device-window/frame-page.ts";
 import { createDesktopScreen, type DesktopScreen } from "../../../src/desktop/screen/desktop-screen.ts";
 import { deviceProfiles } from "../../../src/desktop/screen/device-profiles.ts";
 import { timerDelay } from "../../../src/desktop/timer.ts";
@@ -49,6 +50,7 @@ export async function startShellOnScreen(
     headless: options.windowed !== true,
     log: (line) => log.push(line),
     windowPollMs: 50,
+    painter: (drawing, picture) => framePagePicture(browser.view.transport, drawing, picture),
     exit: async () => {
       exits++;
     },

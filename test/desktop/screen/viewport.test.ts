@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { decodePng } from "../../../src/desktop/screen/png.ts";
+import { readPng } from "./png-pixels.ts";
 import { eventually } from "../chromium/harness.ts";
 import { startShellOnScreen, type ShellOnScreen } from "./shell-on-screen.ts";
 
@@ -76,7 +76,7 @@ describe("the page's viewport in a real Chromium, phone profile", () => {
       await viewportMatchesRect(shell, "before the picture");
       const file = join(dir, "phone.png");
       await shell.screen.screenshot(file);
-      const image = decodePng(await readFile(file));
+      const image = readPng(await readFile(file));
       const scale = shell.screen.profile.deviceScaleFactor;
       const rect = webViewRect(shell);
       const at = (x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
@@ -107,7 +107,7 @@ describe("the page's viewport in a real Chromium, desktop profile without a disp
     try {
       const file = join(dir, "desktop.png");
       await shell.screen.screenshot(file);
-      const image = decodePng(await readFile(file));
+      const image = readPng(await readFile(file));
       assert.deepEqual([image.width, image.height], [shell.screen.profile.width, shell.screen.profile.height]);
       const at = (x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
       for (const [x, y] of [[0, 0], [image.width - 1, image.height - 1], [image.width >> 1, image.height >> 1]] as const) {

@@ -15,8 +15,8 @@
 export interface FramePageOptions {
   /** The document's title: the window's. */
   readonly title: string;
-  /** The hidden binding the page reports through; it is taken and removed at once. */
-  readonly bindingName: string;
+  /** The hidden binding the page reports through, taken and removed at once; null for a page that only draws pictures. */
+  readonly bindingName: string | null;
   /** Width of the button column beside the screen, in CSS pixels. */
   readonly toolbarWidth: number;
   /** The buttons of the column, top to bottom. */
@@ -45,11 +45,11 @@ export interface FrameScreen {
 
 export function framePage(options: FramePageOptions): void {
   "use strict";
-  const send: unknown = Reflect.get(globalThis, options.bindingName);
-  Reflect.deleteProperty(globalThis, options.bindingName);
-  if (typeof send !== "function") return;
+  const { bindingName } = options;
+  const send: unknown = bindingName === null ? null : Reflect.get(globalThis, bindingName);
+  if (bindingName !== null) Reflect.deleteProperty(globalThis, bindingName);
   const report = (message: object): void => {
-    send(JSON.stringify(message));
+    if (typeof send === "function") send(JSON.stringify(message));
   };
   const { toolbarWidth } = options;
 
