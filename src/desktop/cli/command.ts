@@ -7,7 +7,7 @@ import { describeError } from "../../shared/error-text.ts";
 import { findChromium } from "../chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
 import { holdDataFolder } from "../app-folder/data-lock.ts";
-import { dataFolder, defaultDataDir } from "../app-folder/data-folder.ts";
+import { defaultDataDir } from "../app-folder/data-folder.ts";
 import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
 import { missingIndexNotice } from "../app-folder/folder.ts";
@@ -111,7 +111,7 @@ async function startRun(command: RunCommand): Promise<void> {
   // a device window) are reached at an address, which needs the protocol's port.
   const pageHeadless = headless || deviceWindowed;
   const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
-  // The browser first: the rest of the shell loads while it comes up.
+  // The browsers first: the rest of the shell loads while they come up.
   const started = await startRunBrowser({
     chromiumPath,
     dataDir,
@@ -124,28 +124,11 @@ async function startRun(command: RunCommand): Promise<void> {
     windowClass: found.appId,
     log,
   });
-  // A device window's browser starts as soon as its module is there, beside the page's.
-  const deviceWindow = deviceWindowed
-    ? {
-        started: import("../device-window/device-window.ts").then(({ startDeviceWindow }) =>
-          startDeviceWindow({
-            executablePath: chromiumPath,
-            userDataDir: dataFolder(dataDir).deviceWindowProfile,
-            title,
-            windowClass: found.appId,
-            size: { width: profile.width, height: profile.height },
-            log,
-          }),
-        ),
-      }
-    : null;
-  // Awaited by the shell; a failure is reported there.
-  deviceWindow?.started.catch(() => undefined);
   let runShell: typeof import("./run.ts").runShell;
   try {
     ({ runShell } = await import("./run.ts"));
   } catch (error) {
-    await Promise.all([started.stop(), deviceWindow?.started.then((window) => window.browser.close(), () => undefined)]);
+    await started.stop();
     throw error;
   }
   await runShell({
@@ -154,7 +137,6 @@ async function startRun(command: RunCommand): Promise<void> {
     dataDir,
     profile,
     headless,
-    deviceWindow,
     browser: started,
     remoteDebuggingPort,
     devtools: command.devtools,

@@ -1,13 +1,14 @@
-// The browser of `lumora run`, started before the rest of the shell is
-// loaded: the browser's start takes longest, and the shell's modules load
-// while it comes up.
+// The browsers of `lumora run`, started before the rest of the shell is
+// loaded: the browsers' start takes longest, and the shell's modules load
+// while they come up.
 import { rm } from "node:fs/promises";
 import { dataFolder } from "../app-folder/data-folder.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { PagePart } from "../chromium/page/context.ts";
-import { startChromium, type ChromiumExit } from "../chromium/launch.ts";
+import { startChromium } from "../chromium/launch.ts";
 import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
+import type { StartedDeviceWindow } from "../device-window/device-window.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window.ts";
 import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
 
@@ -23,7 +24,10 @@ export interface RunBrowserOptions {
   readonly dataDir: string;
   readonly profile: DeviceProfile;
   readonly headless: boolean;
-  /** A device window shows the page: it, not the log, answers the page's dialogs. */
+  /**
+   * A device window shows the page: its browser starts beside the page's,
+   * and it, not the log, answers the page's dialogs.
+   */
   readonly deviceWindow?: boolean;
   /** DevTools for the page on 127.0.0.1 at this port (0: a free one); null keeps them off. */
   readonly remoteDebuggingPort: number | null;
@@ -36,16 +40,18 @@ export interface RunBrowserOptions {
   readonly openDevTools?: boolean;
 }
 
-/** The run's browser process, coming up. */
+/** The run's browser processes, coming up. */
 export interface StartedRunBrowser {
   /**
-   * The web view on it, with watchers of the app's page set up before it
-   * loads anything (the page's output); a browser that does not answer is
-   * closed and the promise rejects.
+   * The web view on the page's browser, with the host's parts of the app's
+   * page set up before it loads anything (its output, say); a browser that
+   * does not answer is closed and the promise rejects.
    */
-  connect(pageObservers: readonly PagePart[]): Promise<ChromiumWebView>;
-  /** Ends the browser unused: the run did not get as far as connecting it. */
-  stop(): Promise<ChromiumExit>;
+  connect(pageParts: readonly PagePart[]): Promise<ChromiumWebView>;
+  /** The device window's browser, starting beside the page's; null without a device window. */
+  readonly deviceWindow: { readonly started: Promise<StartedDeviceWindow> } | null;
+  /** Ends the browsers unused: the run did not get as far as connecting them. */
+  stop(): Promise<void>;
 }
 
 /** Starts Chromium on the app's browser profile, sized for the device profile; returns once it is spawned. */
@@ -71,8 +77,24 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     ],
   };
   const started = startChromium(viewOptions);
+  // The device window's browser starts as soon as its module is there, beside the page's.
+  const windowStarted =
+    options.deviceWindow === true
+      ? import("../device-window/device-window.ts").then(({ startDeviceWindow }) =>
+          startDeviceWindow({
+            executablePath: options.chromiumPath,
+            userDataDir: data.deviceWindowProfile,
+            title: options.title,
+            windowClass: options.windowClass ?? null,
+            size: { width: options.profile.width, height: options.profile.height },
+            log: options.log,
+          }),
+        )
+      : null;
+  // Awaited by the run; a failure is reported there.
+  windowStarted?.catch(() => undefined);
   return {
-    connect: async (pageObservers) => {
+    connect: async (pageParts) => {
       let connectWebView: typeof import("../chromium/web-view.ts").connectChromiumWebView;
       let presentAs: AgentPresentation;
       try {
@@ -82,8 +104,11 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
         await started.stop();
         throw error;
       }
-      return connectWebView(started, { ...viewOptions, pageObservers, presentAs });
+      return connectWebView(started, { ...viewOptions, pageObservers: pageParts, presentAs });
     },
-    stop: () => started.stop(),
+    deviceWindow: windowStarted === null ? null : { started: windowStarted },
+    stop: async () => {
+      await Promise.all([started.stop(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
+    },
   };
 }

@@ -40,12 +40,12 @@ export interface RunOptions {
   /** No display: nothing is shown, dialogs are answered in the log. */
   readonly headless: boolean;
   /**
-   * A phone profile on a display: the page's browser runs headless and this
-   * window shows the phone; null shows the page in its own bare window
-   * (or nothing, headless).
+   * The browsers, already starting (see `startRunBrowser`); the run connects
+   * the page's with the page's parts. With a device window (a phone profile
+   * on a display) the page's browser runs headless and that window shows the
+   * phone; without one the page is shown in its own bare window (or nothing,
+   * headless).
    */
-  readonly deviceWindow?: { readonly started: Promise<StartedDeviceWindow> } | null;
-  /** The page's browser, already starting (see `startRunBrowser`); the run connects it with the page's parts. */
   readonly browser: StartedRunBrowser;
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
@@ -148,7 +148,7 @@ class ShellRun {
     this.#options = options;
     this.#data = dataFolder(options.dataDir);
     const { log } = options;
-    this.#pageWindowed = !options.headless && (options.deviceWindow ?? null) === null;
+    this.#pageWindowed = !options.headless && options.browser.deviceWindow === null;
     this.#stopSignals = options.stopSignals(() => void this.#end(0));
     this.#picker = createDesktopPicker({ env: options.env, output: options.print, prefer: options.headless ? "console" : "auto" });
     // What the page says reaches the terminal from the first document it loads on.
@@ -276,9 +276,8 @@ class ShellRun {
     const inspector = debugging !== null ? this.#printDevToolsAddress(debugging, webView) : Promise.resolve();
     void inspector.finally(() => options.pageLines.start(new URL(startPage).origin));
     const loaded = this.#page.loaded(startPage);
-    if (options.deviceWindow !== undefined && options.deviceWindow !== null) {
-      this.#deviceWindow = await this.#openDeviceWindow(options.deviceWindow.started, screen, webView);
-    }
+    const windowStarted = options.browser.deviceWindow?.started;
+    if (windowStarted !== undefined) this.#deviceWindow = await this.#openDeviceWindow(windowStarted, screen, webView);
     if (options.watch === true) this.#watchAppFolder(loaded);
     startConsole({
       input: options.input,
@@ -419,7 +418,7 @@ class ShellRun {
       const closeDeviceWindow =
         deviceWindow !== null
           ? deviceWindow.close()
-          : (this.#options.deviceWindow?.started.then((started) => started.browser.close(), () => undefined) ?? Promise.resolve());
+          : (this.#options.browser.deviceWindow?.started.then((started) => started.browser.close(), () => undefined) ?? Promise.resolve());
       await Promise.all([this.#browser.then((view) => view.close(), () => undefined), closeDeviceWindow]);
     }
   }
