@@ -64,7 +64,8 @@ export const desktopRooms = {
   "device-window/in-page": [],
   "device-window": ["chromium", "chromium/page", "chromium/protocol", "screen"],
   terminal: [".", "chromium", "screen"],
-  cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "screen", "terminal"],
+  pack: ["app-folder"],
+  cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "pack", "screen", "terminal"],
 } as const satisfies Record<string, readonly string[]>;
 
 /** A table of rooms: each room, by its folder under the host, and the rooms it may import. */

@@ -41,6 +41,8 @@ export interface DataFolder {
   readonly downloads: string;
   /** The lock's socket file, where the system has no abstract socket names. */
   readonly lockFile: string;
+  /** An installed app's log: its diagnostic log and the page's lines (the older part in `app.log.1`). */
+  readonly logFile: string;
 }
 
 /** The places inside the data folder `path`. */
@@ -54,5 +56,6 @@ export function dataFolder(path: string): DataFolder {
     deviceWindowProfile: join(path, "device-window-profile"),
     downloads: join(path, "downloads"),
     lockFile: join(path, "lumora.lock"),
+    logFile: join(path, "app.log"),
   };
 }

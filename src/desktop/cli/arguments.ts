@@ -19,6 +19,12 @@ export interface RunCommand {
   readonly watch: boolean;
   /** True when --devtools was given: DevTools for the page, beside it in a window, else at an address printed. */
   readonly devtools: boolean;
+  /**
+   * Started as `launch`: the app as installed, from a menu, with no terminal:
+   * its log in a file, a failed start shown in a dialog, and one copy per
+   * user (a second launch brings the running one's window to the front).
+   */
+  readonly installed?: boolean;
 }
 
 /** What the command line asked for. */
@@ -27,6 +33,7 @@ export type Command =
   | { readonly kind: "version" }
   | { readonly kind: "serve"; readonly appFolder: string | null; readonly dataDir: string | null; readonly logRequests: boolean }
   | { readonly kind: "init"; readonly folder: string }
+  | { readonly kind: "pack"; readonly appFolder: string; readonly outDir: string | null }
   | RunCommand;
 
 /** A command line that cannot be carried out; the message says what to type instead. */
@@ -64,7 +71,23 @@ Commands:
                      SIGTERM or SIGHUP).
   init DIR           Write a small starter app into DIR, a new or empty folder:
                      index.html, its script app.js, the client library
-                     lumora-client.js and a ${manifestFileName} named after DIR.
+                     lumora-client.js, an icon, and a ${manifestFileName} that names
+                     the app after DIR and gives it its identifier.
+  pack DIR [--out OUT]
+                     Build the Debian package of the app in DIR with dpkg-deb:
+                     OUT/<package>_<version>-<buildNumber>_<arch>.deb (default
+                     OUT: the current folder). The manifest needs "identifier"
+                     (the package's name), "name", "version", "buildNumber"
+                     and "icon". The package holds the app, lumora and the
+                     Node.js it runs on, depends on Debian's chromium, and
+                     installs a command named after the app, a launcher entry
+                     and the icon.
+  launch DIR         Run the app in DIR as an installed app does (the packed
+                     app's command runs this): like run, but the diagnostic
+                     log and the page's lines go to app.log in the data folder
+                     (and the terminal, when there is one), a failed start is
+                     shown in a dialog, and a second launch brings the running
+                     app's window to the front instead of starting again.
 
 Options:
   --data-dir DIR     Where the app's data lives: its remembered port, stored
@@ -134,6 +157,7 @@ const optionTable = {
   "log-requests": { type: "boolean" },
   watch: { type: "boolean" },
   devtools: { type: "boolean" },
+  out: { type: "string" },
 } as const satisfies ParseArgsOptionsConfig;
 
 type OptionName = keyof typeof optionTable;
@@ -181,9 +205,17 @@ export function parseArguments(args: readonly string[]): Command {
   const [command, ...rest] = positional;
   if (command === undefined) return { kind: "help", topic: null };
   if (command === "help") return { kind: "help", topic: rest[0] ?? null };
-  if (command === "serve" || command === "run") {
+  if (command === "serve" || command === "run" || command === "launch") {
     if (rest.length > 1) throw new UsageError(`${command} takes one app folder, not ${rest.length}; see lumora --help`);
   }
+  if (command !== "pack" && values.has("out")) throw new UsageError(`--out belongs to pack, not ${command}; see lumora --help`);
+  if (command === "pack") {
+    const stray = [...values.keys(), ...flags].find((name) => name !== "out");
+    if (stray !== undefined) throw new UsageError(`pack takes only --out, not --${stray}; see lumora --help`);
+    if (rest.length !== 1) throw new UsageError(`pack takes the one app folder to pack; see lumora --help`);
+    return { kind: "pack", appFolder: rest[0]!, outDir: values.get("out") ?? null };
+  }
+  if (command === "launch" && rest.length !== 1) throw new UsageError(`launch takes the one app folder to run; see lumora --help`);
   if (command === "serve") {
     const stray = runOnly.find((name) => values.has(name) || flags.has(name));
     if (stray !== undefined) throw new UsageError(`--${stray} belongs to run, not serve; see lumora --help`);
@@ -195,10 +227,11 @@ export function parseArguments(args: readonly string[]): Command {
     if (rest.length !== 1) throw new UsageError(`init takes the one folder to write the app into; see lumora --help`);
     return { kind: "init", folder: rest[0]! };
   }
-  if (command === "run") {
+  if (command === "run" || command === "launch") {
     const port = values.get("remote-debugging-port");
     return {
       kind: "run",
+      ...(command === "launch" ? { installed: true } : {}),
       appFolder: rest[0] ?? null,
       dataDir: values.get("data-dir") ?? null,
       device: values.get("device") ?? null,

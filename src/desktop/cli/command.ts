@@ -2,12 +2,17 @@
 // command line needs is loaded up front; the shell itself is loaded while the
 // browser starts.
 import { readFileSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { describeError } from "../../shared/error-text.ts";
 import { findChromium } from "../chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
-import { holdDataFolder } from "../app-folder/data-lock.ts";
-import { defaultDataDir } from "../app-folder/data-folder.ts";
+import { DataFolderInUseError, holdDataFolder, knockOnDataFolder, type HoldOptions } from "../app-folder/data-lock.ts";
+import { PackRefusedError } from "../pack/debian-names.ts";
+import type { LogFile as LogFileHandle } from "../pack/log-file.ts";
+import type { LogSink } from "../../platform/log.ts";
+import { terminalLine } from "../../shared/terminal-line.ts";
+import { dataFolder, defaultDataDir } from "../app-folder/data-folder.ts";
 import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
 import { missingIndexNotice } from "../app-folder/folder.ts";
@@ -30,7 +35,7 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
-function warn(line: string): void {
+function warnOnTerminal(line: string): void {
   process.stderr.write(`lumora: ${line}\n`);
 }
 
@@ -56,7 +61,7 @@ function appFolderOf(command: { readonly appFolder: string | null }): string {
  * got wrong: no start page in the folder, members the manifest may not have.
  * Neither stops the app: the page may be added while it runs.
  */
-async function appOf(appFolder: string): Promise<FoundManifest> {
+async function appOf(appFolder: string, warn: (line: string) => void = warnOnTerminal): Promise<FoundManifest> {
   const [found, notice] = await Promise.all([readAppManifest(appFolder, manifestFileName), missingIndexNotice(appFolder)]);
   if (notice !== null) warn(notice);
   const unknown = unknownMembersWarning(found);
@@ -74,7 +79,7 @@ async function appOf(appFolder: string): Promise<FoundManifest> {
  * that starts on an empty one while the folder of the id the app had before
  * holds data says so.
  */
-async function dataDirOf(appFolder: string, found: FoundManifest, given: string | null): Promise<string> {
+async function dataDirOf(appFolder: string, found: FoundManifest, given: string | null, warn: (line: string) => void = warnOnTerminal): Promise<string> {
   if (given !== null) return resolve(given);
   const moved = await recordAppId(appFolder, found.appId);
   if (moved !== null) warn(movedAppDataNotice(moved));
@@ -89,17 +94,53 @@ function profileNamed(name: string) {
   return profile;
 }
 
-// Resolves once the shell runs; from then on it ends the process itself.
-async function startRun(command: RunCommand): Promise<void> {
+/** Where a run's lines go: the terminal's, or an installed app's log file. */
+interface RunOutput {
+  /** The diagnostic log. */
+  readonly log: LogSink;
+  /** A line for the person: the address, console answers. */
+  readonly print: (line: string) => void;
+  /** A line about a failure. */
+  readonly complain: (line: string) => void;
+  /** One line of the page's. */
+  readonly pageLine: (line: string) => void;
+  readonly colour: boolean;
+}
+
+const terminalOutput: RunOutput = {
+  log: standardOutputLog(),
+  print: (line) => process.stdout.write(`${line}\n`),
+  complain: (line) => process.stderr.write(`${line}\n`),
+  pageLine: (line) => process.stdout.write(`${line}\n`),
+  colour: wantsColour(process.stdout, process.env),
+};
+
+/** A run's app as found, and what an installed app adds to a run. */
+interface RunSetting {
+  readonly appFolder: string;
+  readonly found: FoundManifest;
+  readonly dataDir: string;
+  readonly output: RunOutput;
+  readonly hold?: HoldOptions;
+  readonly onWindow?: (bringToFront: () => Promise<void>) => void;
+}
+
+async function runSetting(command: RunCommand): Promise<RunSetting> {
   const appFolder = appFolderOf(command);
-  const profile = profileNamed(command.device ?? "desktop");
   const found = await appOf(appFolder);
   const dataDir = await dataDirOf(appFolder, found, command.dataDir);
-  await holdDataFolder(dataDir);
+  return { appFolder, found, dataDir, output: terminalOutput };
+}
+
+// Resolves once the shell runs; from then on it ends the process itself.
+async function startRun(command: RunCommand, setting: RunSetting): Promise<void> {
+  const { appFolder, found, dataDir, output } = setting;
+  const profile = profileNamed(command.device ?? "desktop");
+  await holdDataFolder(dataDir, setting.hold);
   const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
   const headless = command.headless || !hasDisplay;
-  const log = standardOutputLog();
+  const log = output.log;
   reportUnhandledFailures(log);
   // The window is titled with the app's name: the manifest's, else its folder's.
   const named = found.manifest.name ?? "";
@@ -144,15 +185,73 @@ async function startRun(command: RunCommand): Promise<void> {
     screenshot: command.screenshot === null ? null : resolve(command.screenshot),
     logRequests: command.logRequests,
     // What the page says reaches the terminal from the first document it loads on.
-    pageLines: new PageLines({ write: (line) => process.stdout.write(`${line}\n`), colour: wantsColour(process.stdout, process.env) }),
+    pageLines: new PageLines({ write: output.pageLine, colour: output.colour }),
     log,
-    print: (line) => process.stdout.write(`${line}\n`),
-    complain: (line) => process.stderr.write(`${line}\n`),
+    print: output.print,
+    complain: output.complain,
+    ...(setting.onWindow !== undefined ? { onWindow: setting.onWindow } : {}),
     input: process.stdin,
     env: process.env,
     stopSignals: processStopSignals(process),
     exit: (code) => process.exit(code),
   });
+}
+
+/**
+ * `launch`: the run of an installed app, started from a menu with no
+ * terminal. Its lines go to the log file in its data folder (and the
+ * terminal, when there is one); a second launch knocks on the running one's
+ * hold of the data folder, which brings its window to the front, and ends;
+ * a failed start is shown in a dialog and ends with status 1.
+ */
+async function launchInstalled(command: RunCommand): Promise<number | null> {
+  const { openLogFile } = await import("../pack/log-file.ts");
+  const appFolder = appFolderOf(command);
+  const onTerminal = process.stdout.isTTY === true;
+  let logFile: LogFileHandle | null = null;
+  const early: string[] = [];
+  const line = (text: string): void => {
+    if (logFile !== null) logFile.write(text);
+    else early.push(text);
+    if (onTerminal) process.stdout.write(`${terminalLine(text)}\n`);
+  };
+  let title = basename(appFolder);
+  try {
+    const found = await appOf(appFolder, (text) => line(`lumora: ${text}`));
+    if ((found.manifest.name ?? "") !== "") title = found.manifest.name!;
+    const dataDir = await dataDirOf(appFolder, found, command.dataDir, (text) => line(`lumora: ${text}`));
+    logFile = openLogFile(dataFolder(dataDir).logFile);
+    for (const text of early.splice(0)) logFile.write(text);
+    if (await knockOnDataFolder(dataDir)) {
+      line(`${title} is running already; its window was brought to the front`);
+      return 0;
+    }
+    let bringToFront: (() => Promise<void>) | null = null;
+    const output: RunOutput = { log: line, print: line, complain: line, pageLine: line, colour: false };
+    const onKnock = (): void => {
+      line("Another launch asked for the app: bringing its window to the front");
+      bringToFront?.().catch((error: unknown) => line(`The window could not be brought to the front: ${describeError(error)}`));
+    };
+    try {
+      await startRun(command, { appFolder, found, dataDir, output, hold: { onKnock }, onWindow: (raise) => (bringToFront = raise) });
+    } catch (error) {
+      // Two launches at once: the other one holds the folder now.
+      if (error instanceof DataFolderInUseError && (await knockOnDataFolder(dataDir))) {
+        line(`${title} is running already; its window was brought to the front`);
+        return 0;
+      }
+      throw error;
+    }
+    return null;
+  } catch (error) {
+    const { showFailureDialog } = await import("../pack/failure-dialog.ts");
+    const said = describeError(error);
+    line(`lumora: ${title} could not start: ${said}`);
+    const where = logFile !== null ? ` The log is in ${logFile.path}.` : "";
+    showFailureDialog(title, `${title} could not start: ${said}.${where}`);
+    if (!onTerminal) process.stderr.write(`lumora: ${said}\n`);
+    return 1;
+  }
 }
 
 // A path as it would be typed in a POSIX shell.
@@ -200,8 +299,23 @@ async function run(command: Command): Promise<number | null> {
       return 0;
     }
     case "run":
-      await startRun(command);
+      if (command.installed === true) return launchInstalled(command);
+      await startRun(command, await runSetting(command));
       return null;
+    case "pack": {
+      const { packApp } = await import("../pack/build-deb.ts");
+      const appFolder = appFolderOf(command);
+      const result = await packApp({
+        appFolder,
+        outDir: resolve(command.outDir ?? "."),
+        packageRoot,
+        manifestName: manifestFileName,
+      });
+      const megabytes = ((await stat(result.file)).size / 1_000_000).toFixed(1);
+      process.stdout.write(`Wrote ${result.file} (${megabytes} MB; ${(result.installedSizeKiB / 1024).toFixed(0)} MiB installed)\n`);
+      process.stdout.write(`Install it with: sudo apt install ${shellWord(result.file.startsWith("/") ? result.file : `./${result.file}`)}; then start it from the menu or with: ${result.command}\n`);
+      return 0;
+    }
   }
 }
 
@@ -210,5 +324,5 @@ try {
   if (code !== null) process.exitCode = code;
 } catch (error) {
   process.stderr.write(`lumora: ${describeError(error)}\n`);
-  process.exitCode = error instanceof UsageError ? 2 : 1;
+  process.exitCode = error instanceof UsageError || error instanceof PackRefusedError ? 2 : 1;
 }

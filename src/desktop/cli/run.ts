@@ -30,6 +30,7 @@ import type { PageLines } from "../terminal/page-lines.ts";
 import { manifestFileName } from "./arguments.ts";
 import { servedApp, startPageAddress, type StopSignals } from "./host-parts.ts";
 import type { StartedRunBrowser } from "./run-browser.ts";
+import { bringWindowToFront } from "../chromium/window-front.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
 export interface RunOptions {
@@ -57,6 +58,11 @@ export interface RunOptions {
   readonly watch?: boolean;
   /** DevTools were asked for: the browser's shortcuts for them stay open in a window. */
   readonly devtools?: boolean;
+  /**
+   * Takes the function that brings the app's window to the front, once the
+   * window is there: an installed app's second launch asks for it.
+   */
+  readonly onWindow?: (bringToFront: () => Promise<void>) => void;
   readonly log: LogSink;
   /** One line for the person at the terminal: the address, console answers. */
   readonly print: (line: string) => void;
@@ -278,6 +284,9 @@ class ShellRun {
     const loaded = this.#page.loaded(startPage);
     const windowStarted = options.browser.deviceWindow?.started;
     if (windowStarted !== undefined) this.#deviceWindow = await this.#openDeviceWindow(windowStarted, screen, webView);
+    if (!options.headless && options.onWindow !== undefined) {
+      options.onWindow(async () => bringWindowToFront(windowStarted !== undefined ? (await windowStarted).browser.transport : webView.transport));
+    }
     if (options.watch === true) this.#watchAppFolder(loaded);
     startConsole({
       input: options.input,
