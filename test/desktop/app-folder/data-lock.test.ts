@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DataFolderInUseError, holdDataFolder } from "../../../src/desktop/app-folder/data-lock.ts";
+import { DataFolderInUseError, holdDataFolder, knockOnDataFolder } from "../../../src/desktop/app-folder/data-lock.ts";
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -60,5 +60,23 @@ describe("the data folder hold", () => {
     await exited;
     const release = await holdDataFolder(folder);
     await release();
+  });
+
+  it("takes a second start's knock when its holder asks for them, and refuses it otherwise", async () => {
+    const folder = await freshFolder();
+    assert.equal(await knockOnDataFolder(join(folder, "never-made")), false, "nobody holds a folder that is not there");
+    assert.equal(await knockOnDataFolder(folder), false, "nobody holds it yet");
+    let knocks = 0;
+    const release = await holdDataFolder(folder, { onKnock: () => knocks++ });
+    assert.equal(await knockOnDataFolder(folder), true);
+    assert.equal(await knockOnDataFolder(folder), true);
+    assert.equal(knocks, 2);
+    // The hold itself is unchanged: a second holder is still refused.
+    await assert.rejects(holdDataFolder(folder), DataFolderInUseError);
+    await release();
+
+    const plain = await holdDataFolder(folder);
+    assert.equal(await knockOnDataFolder(folder), false, "a holder without onKnock turns the knock away");
+    await plain();
   });
 });
