@@ -115,7 +115,7 @@ describe("the layer check", () => {
       name: "a folder that is no room",
       file: "src/desktop/cli/a.ts",
       text: 'import "../tools/t.ts";\n',
-      expected: 'src/desktop/cli/a.ts:1: imports "../tools/t.ts" from desktop/tools/, which is no room (desktop/cli/ may import only desktop/*.ts, desktop/app-folder/, desktop/chromium/, desktop/chromium/page/, desktop/chromium/protocol/, desktop/device-window/, desktop/screen/, desktop/terminal/ of the desktop)',
+      expected: 'src/desktop/cli/a.ts:1: imports "../tools/t.ts" from desktop/tools/, which is no room (desktop/cli/ may import only desktop/*.ts, desktop/app-folder/, desktop/chromium/, desktop/chromium/page/, desktop/chromium/protocol/, desktop/device-window/, desktop/pack/, desktop/screen/, desktop/terminal/ of the desktop)',
     },
     {
       name: "a file outside src/",
@@ -131,10 +131,10 @@ describe("the layer check", () => {
   }
 
   it("refuses a folder of the desktop that is no room, nested ones too", async () => {
-    const root = await project({ "src/desktop/pack/p.ts": "export {};\n", "src/desktop/chromium/page/extra/x.ts": "export {};\n" });
+    const root = await project({ "src/desktop/shelf/p.ts": "export {};\n", "src/desktop/chromium/page/extra/x.ts": "export {};\n" });
     assert.deepEqual(layerViolations(root).toSorted(), [
       "src/desktop/chromium/page/extra/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
-      "src/desktop/pack/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
+      "src/desktop/shelf/: belongs to no room; name it in the desktop room table of scripts/check-imports.ts",
     ]);
   });
 
