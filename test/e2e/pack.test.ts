@@ -129,7 +129,10 @@ describe("a packed app", { skip: skip ?? false }, () => {
     folder = await temporaryFolder("lumora-pack-");
     const www = await writeApp(folder.path, manifest);
     const out = join(folder.path, "out");
-    const result = await pack([www, "--out", out]);
+    // dpkg-deb's own settings keep the archive uncompressed here: compressing
+    // Node.js with every core would starve the tests running beside this one.
+    // The benchmark measures the package as pack builds it.
+    const result = await pack([www, "--out", out], { DPKG_DEB_COMPRESSOR_TYPE: "none", DPKG_DEB_THREADS_MAX: "1" });
     assert.equal(result.code, 0, result.stderr);
     deb = join(out, `${packageName}_1.2.0-7_${spawnSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).stdout.trim()}.deb`);
     assert.match(result.stdout, new RegExp(`^Wrote ${deb.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} \\(`));
