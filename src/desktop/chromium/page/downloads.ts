@@ -36,6 +36,16 @@ async function moveFile(from: string, to: string): Promise<void> {
 }
 
 /**
+ * An address as a log line shows it: a data: address is its content, of
+ * any length, so only its type is shown.
+ */
+function shownAddress(url: string): string {
+  if (!/^data:/i.test(url)) return url;
+  const comma = url.indexOf(",");
+  return `${comma === -1 ? "data:" : url.slice(0, comma + 1)}…`;
+}
+
+/**
  * Puts downloads of the whole browser under the routing. The command is
  * issued at once, so commands sent after this call (the start page's load)
  * come after it on the pipe; the result settles when the browser took it.
@@ -70,7 +80,7 @@ export function routeDownloads(transport: PipeTransport, routing: DownloadRoutin
     const cancel = (): Promise<void> => failures.ignore(transport.send("Browser.cancelDownload", { guid }));
     if (save === null) {
       void cancel().then(() => rm(join(routing.folder, guid), { force: true }));
-      log(`Refusing the download of ${suggestedFilename} from ${url}: there is no file picker to save it with`);
+      log(`Refusing the download of ${suggestedFilename} from ${shownAddress(url)}: there is no file picker to save it with`);
       return;
     }
     saving.add(guid);
@@ -103,7 +113,7 @@ export function routeDownloads(transport: PipeTransport, routing: DownloadRoutin
       return;
     }
     if ((await ended(guid)) !== "completed") {
-      log(`Download of ${name} from ${url} failed`);
+      log(`Download of ${name} from ${shownAddress(url)} failed`);
       return;
     }
     try {

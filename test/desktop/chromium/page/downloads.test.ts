@@ -21,7 +21,15 @@ describe("downloads the page starts", () => {
         return;
       }
       response.writeHead(200, { "content-type": "text/html" });
-      response.end(`<!doctype html><a id="get" href="/report.txt">report</a>`);
+      // The same file three ways: from the server, from a blob the page
+      // made, and as a data: address.
+      response.end(`<!doctype html><a id="get" href="/report.txt">report</a>
+<a id="blob" download="report.txt">blob</a><a id="data" download="report.txt">data</a>
+<script>
+  const text = ${JSON.stringify(body)};
+  document.getElementById("blob").href = URL.createObjectURL(new Blob([text], { type: "text/plain" }));
+  document.getElementById("data").href = "data:text/plain;base64," + btoa(text);
+</script>`);
     });
   });
   after(async () => {
@@ -30,24 +38,33 @@ describe("downloads the page starts", () => {
   });
 
   // One browser per case: the routing is the whole browser's.
-  async function downloadWith(save: SaveChooser | null, name: string): Promise<{ browser: TestBrowser; working: string }> {
+  // The page's navigations go through a policy as the shell's does: the
+  // app's own origin only, every other address refused with a line.
+  async function downloadWith(save: SaveChooser | null, name: string, link = "get"): Promise<{ browser: TestBrowser; working: string }> {
     const browser = await startBrowser();
     const working = join(folder, `${name}-working`);
     await routeDownloads(browser.view.transport, { folder: working, save, log: (line) => browser.log.push(line) });
     const controller = controllerOf(browser);
+    void controller.setNavigationPolicy((url) => {
+      if (url.startsWith(`${server.origin}/`)) return "navigate";
+      browser.log.push(`Blocking navigation to ${url}`);
+      return "prevent";
+    });
+    await controller.enableScripts();
     await controller.openUrl(`${server.origin}/page.html`);
     await loaded(controller, "/page.html");
-    await controller.evaluate(`document.getElementById("get").click(), 0`, { userGesture: true });
+    await controller.evaluate(`document.getElementById(${JSON.stringify(link)}).click(), 0`, { userGesture: true });
     return { browser, working };
   }
 
-  test("goes to the place chosen in the save dialog, and nowhere else", async () => {
+  for (const link of ["get", "blob", "data"]) {
+  test(`goes to the place chosen in the save dialog, and nowhere else (${link === "get" ? "from the server" : `a ${link}: address`})`, async () => {
     const asked: string[] = [];
-    const chosen = join(folder, "chosen report.txt");
+    const chosen = join(folder, `chosen ${link} report.txt`);
     const { browser, working } = await downloadWith(async (suggested) => {
       asked.push(suggested);
       return chosen;
-    }, "saved");
+    }, `saved-${link}`, link);
     try {
       await eventually(() => (browser.log.length > 0 ? true : undefined), "the log line");
       assert.deepEqual(browser.log, [`Download of report.txt saved to ${chosen}`]);
@@ -58,6 +75,7 @@ describe("downloads the page starts", () => {
       await browser.close();
     }
   });
+  }
 
   test("is dropped with one log line when the person cancels the dialog", async () => {
     const { browser, working } = await downloadWith(async () => null, "cancelled");
@@ -77,6 +95,17 @@ describe("downloads the page starts", () => {
     try {
       await eventually(() => (browser.log.length > 0 ? true : undefined), "the log line");
       assert.deepEqual(browser.log, ["Download of report.txt not saved: zenity ended with exit code 255: no display"]);
+      await eventually(async () => ((await readdir(working)).length === 0 ? true : undefined), "no file kept");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("is refused with one log line where there is no save dialog, a data: address shown by its type alone", async () => {
+    const { browser, working } = await downloadWith(null, "refused-data", "data");
+    try {
+      await eventually(() => (browser.log.length > 0 ? true : undefined), "the log line");
+      assert.deepEqual(browser.log, ["Refusing the download of report.txt from data:text/plain;base64,…: there is no file picker to save it with"]);
       await eventually(async () => ((await readdir(working)).length === 0 ? true : undefined), "no file kept");
     } finally {
       await browser.close();

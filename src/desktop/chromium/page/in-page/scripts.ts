@@ -34,7 +34,10 @@ export function navigationGuard(report: Report): void {
   if (typeof navigation === "undefined") return;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
-    if (/^https?:/i.test(url) || !event.cancelable) return;
+    // A download (a link with a download attribute, to a blob: or data:
+    // address too) leaves the page where it is: the browser's own download
+    // handling takes it, and the shell's routing of downloads with it.
+    if (/^https?:/i.test(url) || !event.cancelable || event.downloadRequest !== null) return;
     event.preventDefault();
     report(url);
   });
