@@ -28,10 +28,12 @@ export function needsUtf8Charset(mediaType: string): boolean {
   );
 }
 
+const notFoundType = "text/plain; charset=utf-8";
+
 /**
  * Answers a request with the packaged file its path names, read anew for
  * this request: 200 with the file's media type and length, or 404 with a
- * one-line text when the file cannot be opened. Method and request headers make no difference: ranges
+ * one-line plain text when the file cannot be opened. Method and request headers make no difference: ranges
  * and conditions are not served, every answer is the whole file.
  */
 export async function handleAssetRequest(request: AssetRequest, source: AssetSource): Promise<AssetResponse> {
@@ -55,6 +57,10 @@ export async function handleAssetRequest(request: AssetRequest, source: AssetSou
     };
   } catch {
     const shown = requestPath.startsWith("/") ? requestPath.slice(1) : requestPath;
-    return { status: 404, headers: [], body: `File not found: ${shown}` };
+    // Its type named, also for a path outside ASCII: a text without one is
+    // sent as bytes, which a browser takes for a download, and a link to a
+    // missing page would leave the person on the browser's own error page
+    // instead of this text on a page of the app's origin.
+    return { status: 404, headers: [["content-type", notFoundType]], body: `File not found: ${shown}` };
   }
 }

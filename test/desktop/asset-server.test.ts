@@ -132,7 +132,8 @@ describe("asset server over loopback: answers", () => {
     { target: "/nope.png", body: "File not found: nope.png", type: "text/plain; charset=utf-8" },
     { target: "/docs/", body: "File not found: docs/", type: "text/plain; charset=utf-8" },
     { target: "/css///site.css", body: "File not found: css///site.css", type: "text/plain; charset=utf-8" },
-    { target: "/n%C3%A9.png", body: "File not found: né.png", type: "application/octet-stream; charset=utf-8" },
+    // A plain text also outside ASCII: a browser shows it instead of downloading it.
+    { target: "/n%C3%A9.png", body: "File not found: né.png", type: "text/plain; charset=utf-8" },
   ];
   for (const { target, body, type } of missing) {
     it(`${target} is 404 "${body}"`, async () => {

@@ -275,4 +275,23 @@ describe("file inputs and links", () => {
     assert.equal(await page.evaluate("window.marker"), "stayed");
     assert.equal(await page.evaluate("location.pathname"), "/index.html");
   });
+
+  const missing = [
+    { name: "ASCII", file: "gone.html" },
+    { name: "not ASCII", file: "verlorenes Blatt ü.html" },
+  ];
+  for (const { name, file } of missing) {
+    it(`shows a link to a missing page (its name ${name}) as the server's text on the app's origin`, async () => {
+      const href = new URL(file, `http://localhost:${port}/`).href;
+      await page.evaluate(`(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(file)}; document.body.append(link); link.click(); })()`, true);
+      const shown = await eventually(
+        () => page.evaluate<string | null>(`location.href === ${JSON.stringify(href)} && document.readyState === "complete" ? document.body.innerText : null`).catch(() => null),
+        `the missing page ${file}`,
+      );
+      assert.equal(shown, `File not found: ${file}`);
+      // Relative links still work from there: back to the start page.
+      await page.evaluate(`location.href = "index.html"`);
+      await eventually(() => page.evaluate<boolean>("location.pathname === '/index.html' && typeof window.demo === 'object'").catch(() => false), "the start page again");
+    });
+  }
 });

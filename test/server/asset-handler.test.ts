@@ -90,6 +90,8 @@ describe("handleAssetRequest: found", () => {
 });
 
 describe("handleAssetRequest: not found", () => {
+  // A plain text, its type named whatever the path holds.
+  const notFound = [["content-type", "text/plain; charset=utf-8"]];
   const cases = [
     { name: "missing file", path: "nope.png", key: "app/www/nope.png", body: "File not found: nope.png" },
     { name: "directory path gets no index", path: "docs/", key: "app/www/docs/", body: "File not found: docs/" },
@@ -102,13 +104,13 @@ describe("handleAssetRequest: not found", () => {
       const { bundle, handle } = setUp();
       const response = await handle(path);
       assert.deepEqual(bundle.loads, [key]);
-      assert.deepEqual(response, { status: 404, headers: [], body });
+      assert.deepEqual(response, { status: 404, headers: notFound, body });
     });
   }
 
   it("with no index packaged, the root names index.html", async () => {
     const { handle } = setUp({});
-    assert.deepEqual(await handle(""), { status: 404, headers: [], body: "File not found: index.html" });
+    assert.deepEqual(await handle(""), { status: 404, headers: notFound, body: "File not found: index.html" });
   });
 
   it("turns any failure of the bundle into the same 404", async () => {
