@@ -9,12 +9,28 @@ type Entry = { readonly type: "string"; readonly value: string } | { readonly ty
 const formatName = "lumora-preferences";
 const formatVersion = 1;
 
+/** One operation waiting for its turn: a read, or a change of the entries. */
+type Step =
+  | { readonly kind: "read"; readonly read: (entries: Map<string, Entry>) => unknown; readonly settle: Settle }
+  | { readonly kind: "change"; readonly mutate: (entries: Map<string, Entry>) => void; readonly settle: Settle };
+
+interface Settle {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
- * A preference store kept in one JSON file. Every change rewrites the whole
+ * A preference store kept in one JSON file. A change rewrites the whole
  * file through a temporary file that is flushed to disk and renamed over the
  * old one, so a process killed at any moment leaves either the old or the
- * new state on disk. Operations run one after another in the order they are
- * made; the in-memory copy changes only after the file has.
+ * new state on disk. Operations take effect one after another in the order
+ * they are made; the in-memory copy changes only after the file has.
+ *
+ * Changes that arrive while the file is being written are written together,
+ * as one file, once that write is done: each is answered when the file
+ * holding it is on disk, and a burst of changes costs one write per batch
+ * instead of one each. A read waits for the changes made before it and sees
+ * them.
  *
  * Entries are stored as an ordered list of [key, type, value] rows, so every
  * text is an ordinary key (also "__proto__") and every string, lone
@@ -23,14 +39,15 @@ const formatVersion = 1;
 export class FilePreferenceStore implements PreferenceStore {
   readonly path: string;
   #entries: Map<string, Entry> | null = null;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #waiting: Step[] = [];
+  #working = false;
 
   constructor(path: string) {
     this.path = path;
   }
 
   readInt(key: string): Promise<number | null> {
-    return this.#run((entries) => {
+    return this.#read((entries) => {
       const entry = entries.get(key);
       if (entry === undefined) return null;
       if (entry.type !== "int") {
@@ -41,11 +58,14 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   readString(key: string): Promise<string | null> {
-    return this.#run((entries) => {
+    return this.#read((entries) => {
       const entry = entries.get(key);
       return entry?.type === "string" ? entry.value : null;
     });
   }
+
+  // Each change checks its value before it touches the entries: a change
+  // that throws has changed nothing.
 
   writeInt(key: string, value: number): Promise<void> {
     return this.#change((entries) => {
@@ -83,24 +103,87 @@ export class FilePreferenceStore implements PreferenceStore {
     });
   }
 
-  /** Queues an operation behind every earlier one; a failure does not stop later ones. */
-  #run<T>(operation: (entries: Map<string, Entry>) => T | Promise<T>): Promise<T> {
-    const result = this.#tail.then(async () => operation(await this.#load()));
-    this.#tail = result.catch(() => undefined);
-    return result;
+  #read<T>(read: (entries: Map<string, Entry>) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#enqueue({ kind: "read", read, settle: { resolve: resolve as (value: unknown) => void, reject } });
+    });
   }
 
   #change(mutate: (entries: Map<string, Entry>) => void): Promise<void> {
-    return this.#run(async (current) => {
-      const next = new Map(current);
-      mutate(next);
-      try {
-        await this.#persist(next);
-      } catch (error) {
-        throw writeFailure(error);
-      }
-      this.#entries = next;
+    return new Promise<void>((resolve, reject) => {
+      this.#enqueue({ kind: "change", mutate, settle: { resolve: resolve as (value: unknown) => void, reject } });
     });
+  }
+
+  #enqueue(step: Step): void {
+    this.#waiting.push(step);
+    if (!this.#working) void this.#work();
+  }
+
+  /**
+   * Takes the waiting operations in order until none is left: reads are
+   * answered from the stored entries, and the changes up to the next read
+   * are applied to one copy and written as one file. A failure fails only
+   * the operations it belongs to: a change whose value is refused fails
+   * alone, a write that fails fails every change it held, and neither
+   * stops the later ones.
+   */
+  async #work(): Promise<void> {
+    this.#working = true;
+    try {
+      while (this.#waiting.length > 0) {
+        let entries: Map<string, Entry>;
+        try {
+          entries = await this.#load();
+        } catch (error) {
+          // Every operation waiting now needed the file; later ones try again.
+          for (const step of this.#waiting.splice(0)) step.settle.reject(error);
+          continue;
+        }
+        const first = this.#waiting[0]!;
+        if (first.kind === "read") {
+          this.#waiting.shift();
+          try {
+            first.settle.resolve(first.read(entries));
+          } catch (error) {
+            first.settle.reject(error);
+          }
+          continue;
+        }
+        await this.#commit(entries, this.#takeChanges());
+      }
+    } finally {
+      this.#working = false;
+    }
+  }
+
+  /** The changes at the head of the queue, up to the first read. */
+  #takeChanges(): Array<Extract<Step, { kind: "change" }>> {
+    const end = this.#waiting.findIndex((step) => step.kind === "read");
+    return this.#waiting.splice(0, end === -1 ? this.#waiting.length : end) as Array<Extract<Step, { kind: "change" }>>;
+  }
+
+  async #commit(current: Map<string, Entry>, changes: ReadonlyArray<Extract<Step, { kind: "change" }>>): Promise<void> {
+    const next = new Map(current);
+    const held: Settle[] = [];
+    for (const change of changes) {
+      try {
+        change.mutate(next);
+        held.push(change.settle);
+      } catch (error) {
+        change.settle.reject(error);
+      }
+    }
+    if (held.length === 0) return;
+    try {
+      await this.#persist(next);
+    } catch (error) {
+      const failure = writeFailure(error);
+      for (const settle of held) settle.reject(failure);
+      return;
+    }
+    this.#entries = next;
+    for (const settle of held) settle.resolve(undefined);
   }
 
   async #load(): Promise<Map<string, Entry>> {

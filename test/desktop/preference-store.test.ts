@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,6 +88,65 @@ describe("FilePreferenceStore on disk", () => {
     await store.writeString("a", "2");
     assert.equal(await new FilePreferenceStore(path).readString("a"), "2");
     assert.equal(await new FilePreferenceStore(path).readInt("4694a6c9_server_port"), 50123);
+  });
+
+  it("writes the changes that arrive together as one file, answering each once that file is on disk", async () => {
+    const path = join(await freshFolder(), "preferences.json");
+    const store = new FilePreferenceStore(path);
+    await store.writeString("before", "x");
+    // Read at once as each answer arrives, before the store goes on.
+    const storedKeys = () => (JSON.parse(readFileSync(path, "utf8")) as { entries: [string][] }).entries.map(([key]) => key);
+    const count = 1_000;
+    const seen: string[][] = [];
+    const burst = Array.from({ length: count }, (_, index) =>
+      store.writeString(`k${index}`, `v${index}`).then(() => void seen.push(storedKeys())),
+    );
+    // Made while that burst is being written: they go together in the file after it.
+    const together = store.writeString("same turn", "y").then(() => void seen.push(storedKeys()));
+    // Made while that file is being written: it goes in the next one.
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = store.writeString("later", "y").then(() => storedKeys());
+    await Promise.all([...burst, together]);
+    assert.deepEqual(new Set(seen.map((keys) => keys.length)), new Set([count + 2]), "each answer comes with the whole burst on disk");
+    assert.deepEqual((await later).slice(-1), ["later"]);
+    assert.equal(await new FilePreferenceStore(path).readString(`k${count - 1}`), `v${count - 1}`);
+  });
+
+  it("keeps the order of a burst: a read sees the changes made before it, a refused value fails alone", async () => {
+    const path = join(await freshFolder(), "preferences.json");
+    const store = new FilePreferenceStore(path);
+    await store.writeString("a", "0");
+    const results = await Promise.allSettled([
+      store.writeString("a", "1"),
+      store.writeInt("n", 1.5),
+      store.readString("a"),
+      store.writeString("a", "2"),
+      store.removeKey("a"),
+      store.readString("a"),
+      store.writeString("a", "3"),
+    ]);
+    assert.deepEqual(
+      results.map((result) => (result.status === "fulfilled" ? result.value : (result.reason as Error).name)),
+      [undefined, "RangeError", "1", undefined, undefined, null, undefined],
+    );
+    assert.equal(await new FilePreferenceStore(path).readString("a"), "3");
+    assert.equal(await new FilePreferenceStore(path).readInt("n"), null);
+  });
+
+  it("fails every change of a file the disk has no room for, and none made after it once there is room", async (t) => {
+    const disk = await fullDisk();
+    t.after(() => disk.dispose());
+    const path = join(disk.folder, "preferences.json");
+    const store = new FilePreferenceStore(path);
+    await store.writeString("a", "1");
+    await disk.fill();
+    const burst = await Promise.allSettled(Array.from({ length: 50 }, (_, index) => store.writeString(`k${index}`, "x")));
+    assert.deepEqual(new Set(burst.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "stored"))), new Set([disk.reason]));
+    assert.equal(await store.readString("k0"), null, "the store is as it was");
+    await disk.free();
+    await Promise.all(Array.from({ length: 50 }, (_, index) => store.writeString(`k${index}`, "y")));
+    assert.equal(await new FilePreferenceStore(path).readString("k49"), "y");
+    assert.equal(await new FilePreferenceStore(path).readString("a"), "1");
   });
 
   it("names the file when it cannot be read at all", async () => {
