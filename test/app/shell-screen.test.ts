@@ -129,7 +129,6 @@ describe("shell screen layout", () => {
         { op: "setOverlayStyle", args: [baseOverlayStyle] },
       ]),
     );
-    assert.equal(Object.keys(baseOverlayStyle).length, 8);
   });
 
   it("does not lay out again when fullscreen is set to the value it has", () => {

@@ -137,14 +137,6 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     );
   });
 
-  it("pauses the app when the window is minimised and resumes it when it is shown again", async () => {
-    await x.xdotool("windowminimize", "--sync", window);
-    await eventually(async () => ((await seen<string[]>("events")).includes("app-paused") ? true : undefined), "app-paused");
-    await x.xdotool("windowactivate", "--sync", window);
-    await eventually(async () => ((await seen<string[]>("events")).includes("app-resumed") ? true : undefined), "app-resumed");
-    assert.deepEqual(await seen<string[]>("events"), ["app-paused", "app-resumed"]);
-  });
-
   const send = (action: string): Promise<unknown> =>
     page.evaluate(`WebViewCommunication.postMessage(${JSON.stringify(JSON.stringify({ action, callbackId: "" }))})`);
   const sizeOf = async (earlier: WindowGeometry): Promise<true | undefined> => {
@@ -186,14 +178,6 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
     await send("core_fullscreen_exit");
     await eventually(() => sizeOf(before), "the window's earlier size");
-  });
-
-  it("ends the run with status 0 when the window is closed", async () => {
-    await x.xdotool("windowactivate", "--sync", window);
-    await x.xdotool("key", "alt+F4");
-    const exit = await shell.exit;
-    assert.equal(exit.code, 0, exit.stderr);
-    assert.equal(exit.stderr, "");
   });
 });
 

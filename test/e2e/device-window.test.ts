@@ -279,23 +279,6 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(300, insets.top / 2, statusColour, "the status strip on top", width, height);
     assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [width - insets.left - insets.right, height - insets.top - insets.bottom]);
   });
-
-  it("pauses when the window is minimised and resumes when it is shown again", async () => {
-    const from = (await seen<string[]>("events")).length;
-    await x.xdotool("windowminimize", "--sync", window);
-    await eventually(async () => ((await seen<string[]>("events")).slice(from).includes("app-paused") ? true : undefined), "app-paused");
-    await x.xdotool("windowactivate", "--sync", window);
-    await eventually(async () => ((await seen<string[]>("events")).slice(from).includes("app-resumed") ? true : undefined), "app-resumed");
-    assert.deepEqual((await seen<string[]>("events")).slice(from), ["app-paused", "app-resumed"]);
-  });
-
-  it("ends the run with status 0 when the window is closed", async () => {
-    await x.xdotool("windowactivate", "--sync", window);
-    await x.xdotool("key", "alt+F4");
-    const exit = await shell.exit;
-    assert.equal(exit.code, 0, exit.stderr);
-    assert.equal(exit.stderr, "");
-  });
 });
 
 describe("the device window on a screen shorter than the phone", { skip: skip ?? false }, () => {

@@ -184,7 +184,12 @@ export interface RunOnDisplay {
   readonly shell: RunningShell;
   readonly page: PageClient;
   readonly window: string;
-  /** Ends the run however a failed test left it, then the display. */
+  /**
+   * Ends the run however the tests left it, then the display: a shell still
+   * running is interrupted (a clean shut-down that closes its browsers and
+   * lets go of their profiles before the test removes its folder), and
+   * killed if it has not ended a while later.
+   */
   end(): Promise<void>;
 }
 
@@ -200,8 +205,12 @@ export async function runOnDisplay(x: XDisplay, args: readonly string[], dataDir
     window,
     async end() {
       page.close();
-      if (!shell.ended) shell.child.kill("SIGKILL");
-      await shell.exit;
+      if (!shell.ended) {
+        shell.child.kill("SIGTERM");
+        const killer = setTimeout(() => shell.child.kill("SIGKILL"), 15_000);
+        await shell.exit;
+        clearTimeout(killer);
+      }
       await x.close();
     },
   };
