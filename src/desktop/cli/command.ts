@@ -19,6 +19,7 @@ import { missingIndexNotice } from "../app-folder/folder.ts";
 import { iconFileOf, readAppIcon } from "../app-folder/icon.ts";
 import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts";
 import { startRunBrowser } from "./run-browser.ts";
+import { rememberedPortHeld } from "./held-port.ts";
 import { invokedAs } from "./invoked-as.ts";
 import { processStopSignals } from "./host-parts.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
@@ -152,7 +153,12 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
   // a device window) are reached at an address, which needs the protocol's port.
   const pageHeadless = headless || deviceWindowed;
   const remoteDebuggingPort = command.devtools && pageHeadless ? (command.remoteDebuggingPort ?? 0) : command.remoteDebuggingPort;
-  // The browsers first: the rest of the shell loads while they come up.
+  // The browsers first: the rest of the shell loads while they come up. A
+  // window waits for the asset server's port, though, when another program
+  // holds the remembered one now: start-up may well fail at the bind, and
+  // then nothing is to have been shown.
+  const serverStarted = Promise.withResolvers<boolean>();
+  const windowsWait = !headless && (await rememberedPortHeld(dataFolder(dataDir).preferences));
   const started = await startRunBrowser({
     chromiumPath,
     dataDir,
@@ -163,12 +169,14 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
     openDevTools: command.devtools && !pageHeadless,
     title,
     windowClass: found.appId,
+    windowsAfter: windowsWait ? serverStarted.promise : null,
     log,
   });
   let runShell: typeof import("./run.ts").runShell;
   try {
     ({ runShell } = await import("./run.ts"));
   } catch (error) {
+    serverStarted.resolve(false);
     await started.stop();
     throw error;
   }
@@ -179,6 +187,7 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
     profile,
     headless,
     browser: started,
+    serverStarted: (bound) => serverStarted.resolve(bound),
     remoteDebuggingPort,
     devtools: command.devtools,
     watch: command.watch,

@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { dataFolder } from "../app-folder/data-folder.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { PagePart } from "../chromium/page/context.ts";
-import { startChromium } from "../chromium/launch.ts";
+import { startChromium, type StartedChromium } from "../chromium/launch.ts";
 import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
 import type { StartedDeviceWindow } from "../device-window/device-window.ts";
@@ -38,6 +38,12 @@ export interface RunBrowserOptions {
   readonly log: LogSink;
   /** Opens the browser's DevTools beside the page (a window only). */
   readonly openDevTools?: boolean;
+  /**
+   * The browsers that show a window (the page's with a window, the device
+   * window's) start only once this says true, and never when it says
+   * false; absent, they start at once. A headless one starts at once anyway.
+   */
+  readonly windowsAfter?: Promise<boolean> | null;
 }
 
 /** The run's browser processes, coming up. */
@@ -76,11 +82,20 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
       ...(options.openDevTools === true ? ["--auto-open-devtools-for-tabs"] : []),
     ],
   };
-  const started = startChromium(viewOptions);
+  const later = options.windowsAfter ?? null;
+  const whenShown = <T>(start: () => T | Promise<T>): Promise<T> =>
+    later === null
+      ? Promise.resolve().then(start)
+      : later.then((shown) => (shown ? start() : Promise.reject(new Error("The run ended before its window was shown"))));
+  const started: Promise<StartedChromium> =
+    later !== null && !options.headless ? whenShown(() => startChromium(viewOptions)) : Promise.resolve(startChromium(viewOptions));
+  // Awaited by connect; a failure is reported there.
+  started.catch(() => undefined);
+  const stopPage = (): Promise<unknown> => started.then((browser) => browser.stop(), () => undefined);
   // The device window's browser starts as soon as its module is there, beside the page's.
   const windowStarted =
     options.deviceWindow === true
-      ? import("../device-window/device-window.ts").then(({ startDeviceWindow }) =>
+      ? whenShown(() => import("../device-window/device-window.ts")).then(({ startDeviceWindow }) =>
           startDeviceWindow({
             executablePath: options.chromiumPath,
             userDataDir: data.deviceWindowProfile,
@@ -97,18 +112,20 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     connect: async (pageParts) => {
       let connectWebView: typeof import("../chromium/web-view.ts").connectChromiumWebView;
       let presentAs: AgentPresentation;
+      let browser: StartedChromium;
       try {
         ({ connectChromiumWebView: connectWebView } = await import("../chromium/web-view.ts"));
         presentAs = await presentationFor(options.profile);
+        browser = await started;
       } catch (error) {
-        await started.stop();
+        await stopPage();
         throw error;
       }
-      return connectWebView(started, { ...viewOptions, pageObservers: pageParts, presentAs });
+      return connectWebView(browser, { ...viewOptions, pageObservers: pageParts, presentAs });
     },
     deviceWindow: windowStarted === null ? null : { started: windowStarted },
     stop: async () => {
-      await Promise.all([started.stop(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
+      await Promise.all([stopPage(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { main } from "../../app/main.ts";
 import type { ShellHost } from "../../platform/host.ts";
 import type { LogSink } from "../../platform/log.ts";
+import type { HttpServerLibrary } from "../../platform/http-server.ts";
 import { describeError } from "../../shared/error-text.ts";
 import { dataFolder, type DataFolder } from "../app-folder/data-folder.ts";
 import { changedFilesText, isStyleSheet, watchApp } from "../app-folder/watch.ts";
@@ -48,6 +49,12 @@ export interface RunOptions {
    * headless).
    */
   readonly browser: StartedRunBrowser;
+  /**
+   * Told once whether the asset server got its port (true, at its first
+   * bind) or the run ended before that (false): a window that waits for it
+   * is never shown for a start-up that fails at the bind.
+   */
+  readonly serverStarted?: (bound: boolean) => void;
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
   /** Logs one line per request the asset server answers. */
@@ -121,6 +128,17 @@ function closedByPerson(exit: ChromiumExit): boolean {
   return exit.code === 0 && exit.signal === null;
 }
 
+/** The library, calling `bound` after each bind that succeeds. */
+function toldOfBind(library: HttpServerLibrary, bound: () => void): HttpServerLibrary {
+  return {
+    bind: async (options) => {
+      const listener = await library.bind(options);
+      bound();
+      return listener;
+    },
+  };
+}
+
 /**
  * Runs the shell until it is told to end. Start-up failures (a port held
  * by another program, a browser that does not answer) close Chromium and
@@ -149,6 +167,8 @@ class ShellRun {
   #deviceWindow: DeviceWindow | null = null;
   #ending = false;
   #stopWatching = (): void => {};
+  #stopWindowWatch = (): void => {};
+  #serverTold: boolean | null = null;
 
   constructor(options: RunOptions) {
     this.#options = options;
@@ -166,6 +186,35 @@ class ShellRun {
       parts.push(new AppWindowGuard({ devTools, log }, { visibilityChanged: (visible) => (visible ? this.#screen?.resume() : this.#screen?.pause()) }));
     }
     this.#browser = this.#connectBrowser(parts);
+    this.#watchWindowsClosedOutside();
+  }
+
+  #tellServerStarted(bound: boolean): void {
+    if (this.#serverTold !== null) return;
+    this.#serverTold = bound;
+    this.#options.serverStarted?.(bound);
+  }
+
+  // A window destroyed by another program (a window manager's forced
+  // close, `xdotool windowclose`) leaves its browser running without it:
+  // the run ends as when the person closes the window. The display is
+  // watched from the run's start, so the window is known from its first
+  // showing on.
+  #watchWindowsClosedOutside(): void {
+    const options = this.#options;
+    const display = options.headless ? "" : (options.env["DISPLAY"] ?? "");
+    const deviceWindow = options.browser.deviceWindow;
+    const windowBrowserPid =
+      deviceWindow !== null ? deviceWindow.started.then((window) => window.browser.pid) : this.#pageWindowed ? this.#browser.then((view) => view.pid) : null;
+    if (windowBrowserPid === null || display === "") return;
+    const watching = import("../screen/x11-windows.ts").then(({ watchWindows }) => watchWindows(display, options.log));
+    this.#stopWindowWatch = () => void watching.then((watch) => watch.stop(), () => undefined);
+    void Promise.all([watching, windowBrowserPid]).then(
+      ([watch, pid]) => watch.onDestroyed(pid, () => void this.#end(0)),
+      () => {
+        // No window browser (the run reports that itself), or no watch (said in the log).
+      },
+    );
   }
 
   /** Resolves once the shell runs; from then on it ends the process itself. */
@@ -231,7 +280,7 @@ class ShellRun {
     const host: ShellHost = {
       preferences: () => store,
       assets,
-      http,
+      http: toldOfBind(http, () => this.#tellServerStarted(true)),
       mediaTypes,
       log,
       delay,
@@ -242,7 +291,12 @@ class ShellRun {
       picker: this.#picker.service,
       ui: screen.uiHost,
     };
-    const [started, browser] = await Promise.allSettled([main(host), this.#browser]);
+    const starting = main(host);
+    // A browser waiting for the server's port waits no longer once start-up failed.
+    starting.catch(() => this.#tellServerStarted(false));
+    const [started, browser] = await Promise.allSettled([starting, this.#browser]);
+    // Failed before the server got its port: what failed is the start-up, not the browser that never started.
+    if (started.status === "rejected" && this.#serverTold === false) throw started.reason;
     // Nothing is shown without a browser: what started goes with it.
     if (browser.status === "rejected") throw browser.reason;
     if (started.status === "rejected") throw started.reason;
@@ -418,7 +472,9 @@ class ShellRun {
    */
   async #tearDown(): Promise<void> {
     this.#ending = true;
+    this.#tellServerStarted(false);
     this.#stopWatching();
+    this.#stopWindowWatch();
     try {
       this.#screen?.dispose();
     } finally {
