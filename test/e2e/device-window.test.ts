@@ -23,7 +23,8 @@ const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
 input{position:absolute;left:40px;width:300px;height:40px;font-size:20px}#field{top:200px}#other{top:300px}</style>
 <script>
 window.demo = {};
-window.seen = { events: [], touches: 0, clicks: [], replies: {} };
+window.seen = { events: [], touches: 0, clicks: [], replies: {}, pastes: [] };
+addEventListener("paste", (event) => seen.pastes.push([event.target.id, event.clipboardData.getData("text/plain")]));
 const send = (action, payload) => WebViewCommunication.postMessage(JSON.stringify({ action, callbackId: action, payload }));
 addEventListener("message", (event) => {
   if (event.data && event.data.action) seen.events.push(event.data.action);
@@ -166,6 +167,8 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await eventually(async () => ((await seen<string[]>("clicks")).includes("other") ? true : undefined), "the click on the other field");
     await x.xdotool("key", "--clearmodifiers", "ctrl+v");
     await eventually(() => page.evaluate<boolean>("document.getElementById('other').value === 'Hello phone'"), "the pasted text");
+    // A paste, as the page hears it: the event first, with the text on its clipboard data.
+    assert.deepEqual(await seen<string[][]>("pastes"), [["other", "Hello phone"]]);
   });
 
   it("selects the word under a held press, which copies and pastes like any selection", async () => {

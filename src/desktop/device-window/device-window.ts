@@ -464,9 +464,12 @@ class RunningDeviceWindow implements DeviceWindow {
         });
         return;
       case "commit":
-      case "paste":
         if (this.#screen.paused || message.text === "") return;
         await page.send("Input.insertText", { text: message.text });
+        return;
+      case "paste":
+        if (this.#screen.paused || message.text === "") return;
+        await this.#paste(message.text);
         return;
       case "copy":
         // The copy itself went with its key press.
@@ -502,25 +505,50 @@ class RunningDeviceWindow implements DeviceWindow {
   // Selects the word at a point of the page from a world of the shell's own:
   // the page's selection changes, its document does not.
   async #selectWordAt(point: { x: number; y: number }): Promise<void> {
-    const { frameTree } = await this.#page.send("Page.getFrameTree");
-    const { executionContextId } = await this.#page.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: "lumora-device-window",
-    });
+    const executionContextId = await this.#shellWorld();
     await this.#page.send("Runtime.evaluate", {
       expression: selectWordExpression(point.x, point.y),
       contextId: executionContextId,
     });
   }
 
-  // What the page has selected, read in a world of the shell's own so the
-  // page's scripts neither see nor disturb it.
-  async #selectedText(): Promise<string> {
+  // A paste as the page's own browser makes it: the desktop's text put on
+  // that browser's clipboard (from a world of the shell's own), then its
+  // paste command, so the page hears a `paste` event with the text in its
+  // clipboardData, and the text goes in as a paste ("insertFromPaste")
+  // unless the page takes the event itself.
+  async #paste(text: string): Promise<void> {
+    const executionContextId = await this.#shellWorld();
+    const answer = await this.#page.send("Runtime.evaluate", {
+      expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`,
+      contextId: executionContextId,
+      awaitPromise: true,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (answer.result.value !== true) {
+      // No clipboard to go through: the text goes in all the same.
+      await this.#page.send("Input.insertText", { text });
+      return;
+    }
+    const key = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, nativeVirtualKeyCode: 86, modifiers: 2 };
+    await this.#page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, commands: ["paste"] });
+    await this.#page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+  }
+
+  async #shellWorld(): Promise<number> {
     const { frameTree } = await this.#page.send("Page.getFrameTree");
     const { executionContextId } = await this.#page.send("Page.createIsolatedWorld", {
       frameId: frameTree.frame.id,
       worldName: "lumora-device-window",
     });
+    return executionContextId;
+  }
+
+  // What the page has selected, read in a world of the shell's own so the
+  // page's scripts neither see nor disturb it.
+  async #selectedText(): Promise<string> {
+    const executionContextId = await this.#shellWorld();
     const answer = await this.#page.send("Runtime.evaluate", {
       expression: selectionExpression,
       contextId: executionContextId,
