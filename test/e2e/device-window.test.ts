@@ -282,6 +282,17 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(300, insets.top / 2, statusColour, "the status strip on top", width, height);
     assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [width - insets.left - insets.right, height - insets.top - insets.bottom]);
   });
+
+  it("turns back to portrait with the rotate button, as a phone turned in the hand", async () => {
+    const from = shell.lines.length;
+    await clickButton("rotate");
+    await shell.lineMatching(/^Rotated to /, from).then(({ line }) => assert.match(line, /^Rotated to portraitUp/));
+    await eventually(async () => {
+      const geometry = await x.geometry(window);
+      return geometry.height > geometry.width ? true : undefined;
+    }, "a portrait window");
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the navigation strip along the bottom again");
+  });
 });
 
 describe("the device window on a screen shorter than the phone", { skip: skip ?? false }, () => {

@@ -386,7 +386,7 @@ class RunningDeviceWindow implements DeviceWindow {
         this.#screen.pause();
         return;
       case "rotate":
-        this.#log(this.#screen.rotate());
+        this.#log(this.#screen.turn());
         return;
       case "keyboard":
         this.#log(this.#screen.setKeyboard(!this.#screen.keyboardShown));

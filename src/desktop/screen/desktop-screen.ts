@@ -9,7 +9,7 @@ import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { DesktopDeviceInfo } from "../device-info.ts";
 import { AppLifecycleNotifier, ScreenMetricsNotifier } from "./host-ends.ts";
 import { isLandscape, metricsFor, type DeviceProfile, type ScreenCondition } from "./device-profiles.ts";
-import { nextOrientation, settleOrientation } from "./orientation.ts";
+import { nextOrientation, settleOrientation, turnedOrientation } from "./orientation.ts";
 import { clockText, type ScreenDrawing, type ScreenPainter } from "./screen-drawing.ts";
 import { DesktopSystemUi } from "./system-ui.ts";
 
@@ -57,6 +57,8 @@ export interface ScreenControls {
  * in each frame, and the console turns, pauses and pictures it.
  */
 export interface DesktopScreen extends ScreenControls {
+  /** Turns the device between portrait and landscape, as the app allows; a one-line answer. */
+  turn(): string;
   /** The display the shell's screen runs on: `ShellHost.ui`. */
   readonly uiHost: UiHost;
   /** The screen's system UI, with its present bar mode, style and orientation restriction. */
@@ -234,10 +236,18 @@ class DesktopScreenImpl implements DesktopScreen {
   }
 
   rotate(): string {
+    return this.#turnTo(nextOrientation);
+  }
+
+  turn(): string {
+    return this.#turnTo(turnedOrientation);
+  }
+
+  #turnTo(where: (current: DisplayOrientation, restriction: readonly DisplayOrientation[]) => DisplayOrientation | null): string {
     if (this.profile.kind === "desktop") return "The desktop window does not rotate";
     const current = this.#condition.orientation;
     const restriction = this.#systemUi.orientations;
-    const next = nextOrientation(current, restriction);
+    const next = where(current, restriction);
     if (next === null) return `Rotation held at ${current}: the app allows ${restriction.join(", ")} only`;
     this.#update({ orientation: next });
     return `Rotated to ${next} (${sizeText(this.#metrics.current)})`;

@@ -1,5 +1,5 @@
 import type { DisplayOrientation } from "../../platform/system-ui.ts";
-import { allOrientations } from "./device-profiles.ts";
+import { allOrientations, isLandscape } from "./device-profiles.ts";
 
 /** The orientations a restriction lets the screen take; the empty restriction allows every one. */
 export function permittedOrientations(restriction: readonly DisplayOrientation[]): readonly DisplayOrientation[] {
@@ -28,4 +28,13 @@ export function nextOrientation(current: DisplayOrientation, restriction: readon
     if (permitted.includes(candidate)) return candidate;
   }
   return null;
+}
+
+/**
+ * Where a turn of a phone held one way reaches: from portrait to landscape
+ * (the first landscape the restriction allows), from landscape back to
+ * portrait; null when the app allows nothing the other way.
+ */
+export function turnedOrientation(current: DisplayOrientation, restriction: readonly DisplayOrientation[]): DisplayOrientation | null {
+  return permittedOrientations(restriction).find((candidate) => isLandscape(candidate) !== isLandscape(current)) ?? null;
 }

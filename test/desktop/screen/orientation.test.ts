@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { nextOrientation, permittedOrientations, settleOrientation } from "../../../src/desktop/screen/orientation.ts";
+import { nextOrientation, permittedOrientations, settleOrientation, turnedOrientation } from "../../../src/desktop/screen/orientation.ts";
 import type { DisplayOrientation } from "../../../src/platform/system-ui.ts";
 
 const portrait = ["portraitUp"] as const;
@@ -32,5 +32,18 @@ describe("orientation rules", () => {
   ];
   for (const { name, current, restriction, expected } of turning) {
     it(`next: ${name}`, () => assert.equal(nextOrientation(current, restriction), expected));
+  }
+
+  // The window's rotate button: portrait and landscape in turn, as a phone turned in the hand.
+  const toggling: { name: string; current: DisplayOrientation; restriction: readonly DisplayOrientation[]; expected: DisplayOrientation | null }[] = [
+    { name: "free: portrait to landscape left", current: "portraitUp", restriction: [], expected: "landscapeLeft" },
+    { name: "free: landscape left back to portrait", current: "landscapeLeft", restriction: [], expected: "portraitUp" },
+    { name: "free: landscape right back to portrait", current: "landscapeRight", restriction: [], expected: "portraitUp" },
+    { name: "right landscape only: portrait to it", current: "portraitUp", restriction: ["landscapeRight"], expected: "landscapeRight" },
+    { name: "landscape only: held", current: "landscapeLeft", restriction: landscape, expected: null },
+    { name: "portrait only: held", current: "portraitUp", restriction: portrait, expected: null },
+  ];
+  for (const { name, current, restriction, expected } of toggling) {
+    it(`turned: ${name}`, () => assert.equal(turnedOrientation(current, restriction), expected));
   }
 });
