@@ -152,6 +152,38 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     }
   });
 
+  it("draws the navigation bar's marks as back, home and recent apps, alike in the window and in the picture", async () => {
+    const { bottom } = phone.insets.portraitUp;
+    const mark = bottom * 0.35;
+    const cy = phone.height - bottom / 2;
+    const spread = phone.width / 4;
+    const [back, home, recents] = [-1, 0, 1].map((index) => phone.width / 2 + index * spread);
+    // Points on each mark (true) and beside it within its square (false).
+    const points: Array<[string, number, number, boolean]> = [
+      ["back, near its point", back! - mark * 0.3, cy, true],
+      ["back, at its wide end", back! + mark * 0.4, cy - mark * 0.35, true],
+      ["back, above its point", back! - mark * 0.4, cy - mark * 0.4, false],
+      ["home, at its centre", home!, cy, true],
+      ["home, outside its round edge", home! - mark * 0.45, cy - mark * 0.45, false],
+      ["recents, on its left side", recents! - mark * 0.47, cy, true],
+      ["recents, in its middle", recents!, cy, false],
+    ];
+    const file = join(shell.dataDir, "..", "marks.png");
+    await shell.command(`screenshot ${file}`, /^Screenshot /);
+    const picture = readPng(await readFile(file));
+    const screen = await x.pixels();
+    const { at } = await placer(phone.width, phone.height);
+    const bar = rgb(navigationColour);
+    for (const [what, lx, ly, onMark] of points) {
+      const i = (Math.round(ly * phone.deviceScaleFactor) * picture.width + Math.round(lx * phone.deviceScaleFactor)) * 4;
+      const inPicture = { r: picture.data[i]!, g: picture.data[i + 1]!, b: picture.data[i + 2]! };
+      const onScreen = screen.at(...at(lx, ly));
+      for (const [where, colour] of [["picture", inPicture], ["window", onScreen]] as const) {
+        assert.equal(!near(colour, bar, 40), onMark, `${what} in the ${where}: ${JSON.stringify(colour)}`);
+      }
+    }
+  });
+
   it("gives a click to the page as a touch, and typed text to the field it focused", async () => {
     await clickScreen(190, phone.insets.portraitUp.top + 220);
     await eventually(async () => ((await seen<string[]>("clicks")).includes("field") ? true : undefined), "the click on the field");

@@ -138,7 +138,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     }
     if (s.keyboardHeight > 0) drawKeyboard(s, k, W, H, fill);
     if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
-    if (s.navigationBar !== null) drawNavigationBar(s, s.navigationBar, k, W, H, fill);
+    if (s.navigationBar !== null) drawNavigationBar(ctx, s, s.navigationBar, k, W, H, fill);
     if (s.paused) drawHome(ctx, s, k, W, H);
   }
 
@@ -190,7 +190,15 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   }
 
   // The navigation bar and its marks, in the picture's pixels.
-  function drawNavigationBar(s: FrameScreen, bar: NonNullable<FrameScreen["navigationBar"]>, k: number, W: number, H: number, fill: Fill): void {
+  function drawNavigationBar(
+    ctx: CanvasRenderingContext2D,
+    s: FrameScreen,
+    bar: NonNullable<FrameScreen["navigationBar"]>,
+    k: number,
+    W: number,
+    H: number,
+    fill: Fill,
+  ): void {
     if (bar.style === "none") return;
     const band = bar.edge === "bottom"
       ? { x0: 0, y0: H - s.insets.bottom * k, x1: W, y1: H }
@@ -207,20 +215,32 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       else fill(centreX - length / 2, centreY - thickness / 2, centreX + length / 2, centreY + thickness / 2, color);
       return;
     }
-    // Back, home and recent apps: three marks spread along the bar.
+    // Back (a triangle pointing back), home (a disc) and recent apps (a
+    // square's outline), spread along the bar: along a side bar, back is
+    // the lowest, as the phone's own bar has it.
     const mark = Math.max(2, across * 0.35);
     const spread = (vertical ? H : W) / 4;
+    const half = mark / 2;
+    ctx.fillStyle = css(color);
+    ctx.strokeStyle = css(color);
     for (let index = -1; index <= 1; index++) {
       const cx = vertical ? centreX : centreX + index * spread;
       const cy = vertical ? centreY - index * spread : centreY;
-      if (index === 0) {
-        fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy + mark / 2, color);
+      ctx.beginPath();
+      if (index === -1) {
+        ctx.moveTo(cx - half, cy);
+        ctx.lineTo(cx + half, cy - half);
+        ctx.lineTo(cx + half, cy + half);
+        ctx.closePath();
+        ctx.fill();
+      } else if (index === 0) {
+        ctx.arc(cx, cy, half, 0, Math.PI * 2);
+        ctx.fill();
       } else {
-        const line = Math.max(1, mark / 6);
-        fill(cx - mark / 2, cy - mark / 2, cx + mark / 2, cy - mark / 2 + line, color);
-        fill(cx - mark / 2, cy + mark / 2 - line, cx + mark / 2, cy + mark / 2, color);
-        fill(cx - mark / 2, cy - mark / 2 + line, cx - mark / 2 + line, cy + mark / 2 - line, color);
-        fill(cx + mark / 2 - line, cy - mark / 2 + line, cx + mark / 2, cy + mark / 2 - line, color);
+        const line = Math.max(1, mark / 7);
+        ctx.lineWidth = line;
+        ctx.rect(cx - half + line / 2, cy - half + line / 2, mark - line, mark - line);
+        ctx.stroke();
       }
     }
   }
