@@ -325,6 +325,28 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     }, "a portrait window");
     await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the navigation strip along the bottom again");
   });
+
+  it("keeps the phone in the middle of a larger window, scaled to fit, its buttons beside it", async () => {
+    await x.xdotool("windowsize", "--sync", window, "1200", "1000");
+    const geometry = await eventually(async () => {
+      const now = await x.geometry(window);
+      return now.width >= 1100 ? now : undefined;
+    }, "the larger window");
+    const fit = Math.min((geometry.width - toolbarWidth) / phone.width, geometry.height / phone.height);
+    const left = Math.floor((geometry.width - toolbarWidth - phone.width * fit) / 2);
+    const top = Math.floor((geometry.height - phone.height * fit) / 2);
+    assert.ok(left > 100, `room on both sides (${left} px)`);
+    const on = (lx: number, ly: number): [number, number] => [Math.round(geometry.x + left + lx * fit), Math.round(geometry.y + top + ly * fit)];
+    await eventually(async () => near((await x.pixels()).at(...on(200, phone.insets.portraitUp.top / 2)), rgb(statusColour)), "the status strip of the centred phone");
+    const screen = await x.pixels();
+    assert.ok(near(screen.at(...on(200, 400)), rgb(pageColour)), "the page in the centred phone");
+    const background = rgb("#1e1f22");
+    assert.ok(near(screen.at(geometry.x + Math.floor(left / 2), geometry.y + 400), background), "nothing of the phone left of it");
+    // The first button right beside the phone, not at the window's far edge.
+    const [bx, by] = [Math.round(geometry.x + left + phone.width * fit + toolbarWidth / 2), Math.round(geometry.y + top + 8 + 20)];
+    assert.ok(near(screen.at(bx, by), rgb("#3a3c41")), `the back button beside the phone: ${JSON.stringify(screen.at(bx, by))}`);
+    assert.ok(near(screen.at(geometry.x + geometry.width - 10, by), background), "and nothing at the window's far edge");
+  });
 });
 
 describe("the device window on a screen shorter than the phone", { skip: skip ?? false }, () => {

@@ -59,7 +59,7 @@ export function framePage(options: FramePageOptions): void {
   style.textContent = `
 html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:none;-webkit-user-select:none}
 #screen{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
-#tools{position:absolute;top:0;right:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
+#tools{position:absolute;top:0;left:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
 #tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;font:20px/40px sans-serif;padding:0;cursor:pointer}
 #tools button:hover{background:#4a4d53}
 #ime{position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0}
@@ -292,8 +292,18 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     if (state === null) return;
     fit = Math.max(0.05, Math.min((innerWidth - toolbarWidth) / state.width, innerHeight / state.height));
     const ratio = devicePixelRatio || 1;
-    canvas.style.width = state.width * fit + "px";
-    canvas.style.height = state.height * fit + "px";
+    // In a window larger than the phone (maximised, resized) the phone
+    // stands in the middle, its buttons beside it.
+    const shownWidth = state.width * fit, shownHeight = state.height * fit;
+    const left = Math.max(0, Math.floor((innerWidth - toolbarWidth - shownWidth) / 2));
+    const top = Math.max(0, Math.floor((innerHeight - shownHeight) / 2));
+    canvas.style.left = left + "px";
+    canvas.style.top = top + "px";
+    tools.style.left = left + shownWidth + "px";
+    tools.style.top = top + "px";
+    tools.style.height = shownHeight + "px";
+    canvas.style.width = shownWidth + "px";
+    canvas.style.height = shownHeight + "px";
     const width = Math.max(1, Math.round(state.width * fit * ratio));
     const height = Math.max(1, Math.round(state.height * fit * ratio));
     if (canvas.width !== width || canvas.height !== height) {
