@@ -20,7 +20,8 @@ const keyboardColour = "#2b2f33";
 const fixturePage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;background:${pageColour}}
-input{position:absolute;left:40px;width:300px;height:40px;font-size:20px}#field{top:200px}#other{top:300px}</style>
+input{position:absolute;left:40px;width:300px;height:40px;font-size:20px}#field{top:200px}#other{top:300px}
+#low{position:fixed;bottom:10px;width:200px}</style>
 <script>
 window.demo = {};
 window.seen = { events: [], touches: 0, clicks: [], replies: {}, pastes: [] };
@@ -32,11 +33,13 @@ addEventListener("message", (event) => {
 });
 addEventListener("touchstart", () => seen.touches++);
 addEventListener("click", (event) => seen.clicks.push(event.target.id || event.target.tagName));
+seen.downs = [];
+addEventListener("mousedown", (event) => seen.downs.push(event.target.id || event.target.tagName));
 addEventListener("load", () => {
   send("core_status-bar_set-color", { color: "${statusColour}" });
   send("core_navigation-bar_set-color", { color: "${navigationColour}" });
 });
-</script></head><body><input id="field"><input id="other"><p id="words" style="position:absolute;left:40px;top:420px;margin:0;font-size:24px">alpha beta gamma</p><div style="height:3000px"></div></body></html>`;
+</script></head><body><input id="field"><input id="other"><input id="low" onpointerdown="this.focus()"><p id="words" style="position:absolute;left:40px;top:420px;margin:0;font-size:24px">alpha beta gamma</p><div style="height:3000px"></div></body></html>`;
 
 const skip = missingXTools();
 
@@ -267,6 +270,35 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard from its button");
     await clickButton("keyboard");
     await waitForColour(30, phone.height - bottom / 2, navigationColour, "the navigation strip again");
+  });
+
+  it("lets a tap on a field the page focuses at the touch's start land on it, the keyboard following the tap", async () => {
+    const { top, bottom } = phone.insets.portraitUp;
+    // The field stands fixed above the bottom edge: the keyboard's layout change moves it.
+    const fieldY = top + (phone.height - top - bottom) - 10 - 20;
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await page.evaluate("document.activeElement.blur(), 0");
+      await waitForColour(30, phone.height - bottom / 2, navigationColour, `no keyboard before tap ${attempt}`);
+      const from = (await seen<string[]>("clicks")).length;
+      const downsFrom = (await seen<string[]>("downs")).length;
+      // A finger held a moment: the field has the focus, and the page has
+      // drawn two frames with it, before the finger lifts.
+      const { at } = await placer(phone.width, phone.height);
+      const [px, py] = at(100, fieldY);
+      await x.xdotool("mousemove", String(px), String(py), "mousedown", "1");
+      await eventually(() => page.evaluate<boolean>("document.activeElement.id === 'low'"), `the focus at the start of tap ${attempt}`);
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(0))))");
+      await x.xdotool("mouseup", "1");
+      const clicks = await eventually(async () => {
+        const all = await seen<string[]>("clicks");
+        return all.length > from ? all.slice(from) : undefined;
+      }, `the click of tap ${attempt}`);
+      assert.deepEqual([clicks, (await seen<string[]>("downs")).slice(downsFrom)], [["low"], ["low"]], `tap ${attempt}`);
+      await waitForColour(2, phone.height - 2, keyboardColour, `the keyboard after tap ${attempt}`);
+      assert.equal(await page.evaluate("document.activeElement.id"), "low");
+    }
+    await page.evaluate("document.activeElement.blur(), 0");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "no keyboard after the taps");
   });
 
   it("drops the strips in fullscreen and keeps the window's size", async () => {

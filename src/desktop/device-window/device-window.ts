@@ -21,6 +21,9 @@ import { framePageUrl, toolbarWidth } from "./frame-page.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
 import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
+// The longest a tap holds the keyboard back when the page draws no frames.
+const tapSettleMs = 300;
+
 /** How the device window's browser starts. */
 export interface DeviceWindowStart {
   readonly executablePath: string;
@@ -136,6 +139,11 @@ class RunningDeviceWindow implements DeviceWindow {
   #pendingFrame: string | null = null;
   #relaying = false;
   #touching = false;
+  // A touch on the page and the tap it makes, until the page has handled
+  // both: the keyboard a field focused meanwhile asks for waits for it.
+  #tap = 0;
+  #tapOn = false;
+  #keyboardAfterTap: boolean | null = null;
   // A press held still this long selects the word under it, as on a phone.
   #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
   readonly #minimised: MinimisedWatch;
@@ -234,7 +242,11 @@ class RunningDeviceWindow implements DeviceWindow {
     // focus events that go with it, though its own browser has no window.
     await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
     await watchEditableFocus(page, (editable) => {
-      this.#screen.setKeyboard(editable);
+      // As on a phone, the keyboard (and the page's layout change with it)
+      // follows the tap: a field focused at the touch's start keeps its
+      // place under the finger until the tap's own events have landed.
+      if (this.#tapOn) this.#keyboardAfterTap = editable;
+      else this.#screen.setKeyboard(editable);
     });
     // A phone's page is touched, not clicked: it reports touch support.
     await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
@@ -416,12 +428,17 @@ class RunningDeviceWindow implements DeviceWindow {
           const point = rect === null ? null : pagePoint(rect, message.x, message.y);
           if (point === null) return;
           this.#touching = true;
+          this.#tap++;
+          this.#tapOn = true;
           this.#holdStarted(point);
           await page.send("Input.dispatchTouchEvent", touchCommand("down", point, message.modifiers));
           return;
         }
         if (!this.#touching || rect === null) return;
-        if (message.type !== "move") this.#touching = false;
+        if (message.type !== "move") {
+          this.#touching = false;
+          void this.#settleTap(this.#tap);
+        }
         const point = clampToPage(rect, message.x, message.y);
         const hold = this.#longPress;
         if (hold !== null && (message.type !== "move" || Math.hypot(point.x - hold.x, point.y - hold.y) > longPressSlop)) {
@@ -477,6 +494,29 @@ class RunningDeviceWindow implements DeviceWindow {
     }
   }
 
+  // Once the page has handled the touch's end and the tap made of it (the
+  // mouse events and click come with the frames that follow), the keyboard
+  // a field asked for meanwhile comes up, or goes.
+  async #settleTap(tap: number): Promise<void> {
+    await this.#input;
+    const twoFrames = this.#shellWorld()
+      .then((contextId) =>
+        this.#page.send("Runtime.evaluate", {
+          expression: "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))",
+          contextId,
+          awaitPromise: true,
+        }),
+      )
+      .catch(() => undefined);
+    // A page that draws no frames (in the background) holds nothing back for long.
+    await Promise.race([twoFrames, new Promise((resolve) => setTimeout(resolve, tapSettleMs))]);
+    if (tap !== this.#tap) return;
+    this.#tapOn = false;
+    const keyboard = this.#keyboardAfterTap;
+    this.#keyboardAfterTap = null;
+    if (keyboard !== null && !this.#closed) this.#screen.setKeyboard(keyboard);
+  }
+
   async #copyToDesktop(text: string): Promise<void> {
     // The copy command needs a person's gesture, which the key press was.
     const answer = await this.#frame.send("Runtime.evaluate", {
@@ -497,6 +537,7 @@ class RunningDeviceWindow implements DeviceWindow {
       this.#queueInput(async () => {
         await this.#page.send("Input.dispatchTouchEvent", touchCommand("cancel", point, 0));
         await this.#selectWordAt(point);
+        void this.#settleTap(this.#tap);
       });
     }, longPressMs);
     this.#longPress = { timer, ...point };
