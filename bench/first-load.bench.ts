@@ -43,9 +43,11 @@ const mark = "first-load-bench";
 const page = `<!doctype html><html><head><meta charset="utf-8"><title>large app</title></head>
 <body><div id="root"></div><script src="app.js"></script>
 <script>
+const ranAt = performance.now();
 addEventListener("load", () => setTimeout(() => {
   const entry = performance.getEntriesByType("navigation")[0];
-  console.log("${mark} " + entry.loadEventStart.toFixed(1) + " " + bundleWeight);
+  const bundle = performance.getEntriesByName(new URL("app.js", location.href).href)[0];
+  console.log("${mark} " + [entry.loadEventStart, entry.responseEnd, bundle.responseEnd, ranAt].map((t) => t.toFixed(1)).join(" "));
 }));
 </script></body></html>`;
 
@@ -66,6 +68,18 @@ const plain = createServer(async (request, response) => {
 await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
 const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/index.html`;
 
+/** One load, in milliseconds from the start of the navigation. */
+interface Load {
+  /** The load event. */
+  readonly load: number;
+  /** The page's document received whole. */
+  readonly page: number;
+  /** The bundle received whole. */
+  readonly bundle: number;
+  /** From the bundle received to the script after it running: its parse and run. */
+  readonly run: number;
+}
+
 /**
  * Spawns the command and resolves with the load time the page printed on
  * `stream`; `stop` ends the program once it has.
@@ -76,21 +90,22 @@ function loadTime(
   stream: "stdout" | "stderr",
   stop: (child: ChildProcess) => void,
   started?: (child: ChildProcess) => Promise<void>,
-): Promise<number> {
+): Promise<Load> {
   const stdio = started === undefined ? ["pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe", "pipe", "pipe"];
   const child = spawn(command, [...args], { stdio: stdio as ["pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let text = "";
   let other = "";
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<Load>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${command} printed no load time in 60 s:\n${other.slice(-2000)}`)), 60_000);
     child[stream === "stdout" ? "stderr" : "stdout"]!.on("data", (chunk: Buffer) => (other += chunk.toString()));
     child[stream]!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
-      const found = new RegExp(`${mark} ([\\d.]+) (\\d+)`).exec(text);
+      const found = new RegExp(`${mark} ([\\d.]+) ([\\d.]+) ([\\d.]+) ([\\d.]+)`).exec(text);
       if (found === null) return;
       clearTimeout(timer);
-      resolve(Number(found[1]));
+      const [load, page, bundle, ran] = found.slice(1).map(Number) as [number, number, number, number];
+      resolve({ load, page, bundle, run: ran - bundle });
     });
     started?.(child).catch(reject);
     child.once("exit", (code) => {
@@ -103,11 +118,11 @@ function loadTime(
   });
 }
 
-function shellRun(dataDir: string): Promise<number> {
+function shellRun(dataDir: string): Promise<Load> {
   return loadTime(lumora, ["run", "--headless", "--data-dir", dataDir, app], "stdout", (child) => child.stdin!.end("quit\n"));
 }
 
-async function bareRun(profileDir: string): Promise<number> {
+async function bareRun(profileDir: string): Promise<Load> {
   const args = chromiumArgs(
     {
       executablePath: chromium.executablePath,
@@ -138,7 +153,7 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const figures = { cold: { shell: [] as number[], bare: [] as number[] }, warm: { shell: [] as number[], bare: [] as number[] } };
+const figures = { cold: { shell: [] as Load[], bare: [] as Load[] }, warm: { shell: [] as Load[], bare: [] as Load[] } };
 try {
   // Unmeasured: the file cache and both programs' own files warmed.
   await shellRun(join(work, "warm-up-shell"));
@@ -160,13 +175,20 @@ try {
 }
 
 const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
+const parts = (loads: readonly Load[]): string =>
+  `document ${median(loads.map((l) => l.page)).toFixed(0)}, bundle received ${median(loads.map((l) => l.bundle)).toFixed(0)}, ` +
+  `bundle parsed and run in ${median(loads.map((l) => l.run)).toFixed(0)}`;
 console.log(`first load of a ${(bundleBytes / 1e6).toFixed(1)} MB single-bundle app, navigation start to the load event, headless, ${rounds} rounds (medians)`);
 for (const kind of ["cold", "warm"] as const) {
-  const shell = median(figures[kind].shell);
-  const bare = median(figures[kind].bare);
+  const shell = median(figures[kind].shell.map((l) => l.load));
+  const bare = median(figures[kind].bare.map((l) => l.load));
   const ratio = shell / bare;
   console.log(`  ${kind === "cold" ? "cold (fresh data folder)" : `warm (run ${warmRun} on the same data folder)`}`);
-  console.log(`    lumora run:                          median ${shell.toFixed(0)} ms  (${format(figures[kind].shell)})`);
-  console.log(`    chromium, no DevTools, plain server: median ${bare.toFixed(0)} ms  (${format(figures[kind].bare)})`);
-  console.log(`    ratio:                               ${ratio.toFixed(2)}  (target: at most ${target}, ${ratio <= target ? "met" : "missed"})`);
+  console.log(`    lumora run:                           median ${shell.toFixed(0)} ms  (${format(figures[kind].shell.map((l) => l.load))})`);
+  console.log(`      where: ${parts(figures[kind].shell)}`);
+  console.log(`    chromium, no domain, plain server:    median ${bare.toFixed(0)} ms  (${format(figures[kind].bare.map((l) => l.load))})`);
+  console.log(`      where: ${parts(figures[kind].bare)}`);
+  const paired = median(figures[kind].shell.map((l, round) => l.load / figures[kind].bare[round]!.load));
+  console.log(`    ratio:                                ${ratio.toFixed(2)}  (target: at most ${target}, ${ratio <= target ? "met" : "missed"}); ` +
+    `median of the rounds' own ratios ${paired.toFixed(2)}`);
 }

@@ -1,0 +1,253 @@
+// The windows' start as a person sees it: from the moment `lumora run` is
+// spawned to the page's own colour on the X screen, for the desktop window
+// and for the phone's device window, each next to `chromium --app=URL` with
+// a window of the same size showing the same page from a plain node:http
+// server. The screen is Xvfb's, with openbox managing the windows; Xvfb keeps
+// its framebuffer in a file (-fbdir), so the screen is read straight from
+// memory every millisecond or two instead of through a screenshot program.
+// "window" is the first moment anything but the empty screen shows where the
+// window goes; "page" is the page's colour on a whole patch of the screen.
+// Rounds alternate the order (A B, B A); the figures are medians over the
+// rounds, so drift and the other work on the machine hit both sides alike.
+// Every run starts on the data folder (or profile) of the run before, as
+// every start but an app's first does.
+// lumora runs its compiled JavaScript when it is up to date (npm run build).
+// Run: node bench/window-start.bench.ts [rounds]
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { promisify } from "node:util";
+import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
+import { chromiumProgram, findChromium } from "../src/desktop/chromium/find-chromium.ts";
+import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
+
+const rounds = Number(process.argv[2] ?? 7);
+const targets = { desktop: 1.2, phone: 1.5 } as const;
+const root = join(import.meta.dirname, "..");
+const lumora = join(root, "bin", "lumora");
+const chromium = chromiumProgram(findChromium({ explicitPath: null, env: process.env }));
+const run = promisify(execFile);
+const screen = { width: 1600, height: 1200 };
+// The page's colour, one nothing else on the screen has.
+const colour = { r: 0x2a, g: 0x9d, b: 0x8f };
+const page = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>colour</title><style>html, body { margin: 0; height: 100%; background: #2a9d8f; }</style></head><body></body></html>`;
+
+const work = await mkdtemp(join(tmpdir(), "lumora-bench-window-"));
+const app = join(work, "app");
+await mkdir(app);
+await writeFile(join(app, "index.html"), page);
+await writeFile(join(work, "lumora.json"), JSON.stringify({ identifier: "dev.lumora.bench.window", name: "Colour", version: "1.0.0", buildNumber: "1" }));
+
+const plain = createServer(async (_request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end(await readFile(join(app, "index.html")));
+});
+await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/index.html`;
+
+/** Xvfb with its screen in a file, and openbox; the screen read from that file. */
+async function startScreen(): Promise<{ display: string; env: NodeJS.ProcessEnv; look: () => Promise<{ anything: boolean; page: boolean }>; close: () => Promise<void> }> {
+  const fbdir = join(work, "fb");
+  await mkdir(fbdir);
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${screen.width}x${screen.height}x24`, "-nolisten", "tcp", "-br", "-fbdir", fbdir], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<number>((resolve, reject) => {
+    let text = "";
+    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = /^(\d+)\n/.exec(text);
+      if (line !== null) resolve(Number(line[1]));
+    });
+    server.once("exit", () => reject(new Error("Xvfb ended before it named its display")));
+  });
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn("openbox", [], { stdio: "ignore", env });
+  for (let tries = 0; ; tries++) {
+    const answer = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).then(({ stdout }) => stdout, () => "");
+    if (/window id/.test(answer)) break;
+    if (tries > 1200) throw new Error("openbox did not start");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  // The framebuffer file is an XWD image: a header, a colour map, then the rows.
+  const file = await open(join(fbdir, "Xvfb_screen0"), "r");
+  const header = Buffer.alloc(100);
+  await file.read(header, 0, 100, 0);
+  const headerSize = header.readUInt32BE(0);
+  const bitsPerPixel = header.readUInt32BE(44);
+  const bytesPerLine = header.readUInt32BE(48);
+  const colours = header.readUInt32BE(76);
+  const pixels = headerSize + colours * 12;
+  if (bitsPerPixel !== 32) throw new Error(`unexpected framebuffer of ${bitsPerPixel} bits per pixel`);
+  const frame = Buffer.alloc(bytesPerLine * screen.height);
+  // A grid of samples every 8 pixels; the page is a patch of at least 8×8 of them.
+  const step = 8;
+  const wide = Math.floor(screen.width / step);
+  const high = Math.floor(screen.height / step);
+  const hits = new Uint8Array(wide * high);
+  const look = async (): Promise<{ anything: boolean; page: boolean }> => {
+    await file.read(frame, 0, frame.length, pixels);
+    const anything = (): boolean => lit > 16;
+    // More than the pointer, which the server draws into the screen.
+    let lit = 0;
+    for (let row = 0; row < high; row++) {
+      const line = row * step * bytesPerLine;
+      for (let column = 0; column < wide; column++) {
+        const at = line + column * step * 4;
+        const b = frame[at]!;
+        const g = frame[at + 1]!;
+        const r = frame[at + 2]!;
+        if (r !== 0 || g !== 0 || b !== 0) lit++;
+        hits[row * wide + column] = Math.abs(r - colour.r) <= 6 && Math.abs(g - colour.g) <= 6 && Math.abs(b - colour.b) <= 6 ? 1 : 0;
+      }
+    }
+    // The page's colour on an 8×8 patch of samples: the page, not a stray pixel.
+    for (let row = 0; row + 8 <= high; row += 4) {
+      for (let column = 0; column + 8 <= wide; column += 4) {
+        let all = true;
+        for (let y = row; y < row + 8 && all; y++) for (let x = column; x < column + 8 && all; x++) all = hits[y * wide + x] === 1;
+        if (all) return { anything: anything(), page: true };
+      }
+    }
+    return { anything: anything(), page: false };
+  };
+  return {
+    display,
+    env,
+    look,
+    close: async () => {
+      await file.close();
+      for (const child of [manager, server]) {
+        if (child.exitCode === null && child.signalCode === null) {
+          const ended = new Promise((resolve) => child.once("exit", resolve));
+          child.kill("SIGTERM");
+          await ended;
+        }
+      }
+    },
+  };
+}
+
+const x = await startScreen();
+
+interface Timing {
+  readonly window: number;
+  readonly page: number;
+}
+
+/** Spawns the command and resolves once the page's colour is on the screen; `stop` ends it then. */
+async function timeToColour(command: string, args: readonly string[], stop: (child: ChildProcess) => void): Promise<Timing> {
+  // The screen must be empty before the start: the last window has gone,
+  // and what it showed is painted over (openbox leaves the root unpainted).
+  await run("xsetroot", ["-solid", "black"], { env: x.env });
+  for (let tries = 0; (await x.look()).anything; tries++) {
+    if (tries > 5000) throw new Error("the screen did not clear after the last run");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const started = performance.now();
+  const child = spawn(command, [...args], { stdio: ["pipe", "ignore", "pipe"], env: x.env });
+  let said = "";
+  child.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  let window = -1;
+  try {
+    for (;;) {
+      const seen = await x.look();
+      const now = performance.now() - started;
+      if (seen.anything && window < 0) window = now;
+      if (seen.page) return { window, page: now };
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${command} ended before its page showed:\n${said}`);
+      if (now > 60_000) throw new Error(`${command} showed no page in 60 s:\n${said}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) stop(child);
+    await exited;
+  }
+}
+
+function shellRun(device: "desktop" | "phone", dataDir: string): Promise<Timing> {
+  return timeToColour(lumora, ["run", "--device", device, "--data-dir", dataDir, app], (child) => child.stdin!.end("quit\n"));
+}
+
+function bareRun(size: { width: number; height: number }, profileDir: string): Promise<Timing> {
+  const args = chromiumArgs(
+    { executablePath: chromium.executablePath, userDataDir: profileDir, headless: false, windowSize: size, appWindowUrl: plainUrl },
+    process.getuid?.() === 0,
+  ).filter((arg) => arg !== "--remote-debugging-pipe");
+  return timeToColour(chromium.executablePath, [...chromium.args, ...args], (child) => child.kill("SIGTERM"));
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const desktop = deviceProfiles.get("desktop")!;
+const results: Record<string, { shell: Timing[]; bare: Timing[]; size: { width: number; height: number } }> = {};
+try {
+  for (const device of ["desktop", "phone"] as const) {
+    const dataDir = join(work, `shell-${device}`);
+    const profileDir = join(work, `bare-${device}`);
+    // Unmeasured: the data folder made, the files cached; the window's size read off the screen.
+    await shellRun(device, dataDir);
+    const size = device === "desktop" ? { width: desktop.width, height: desktop.height } : await phoneWindowSize(dataDir);
+    await bareRun(size, profileDir);
+    const figures = { shell: [] as Timing[], bare: [] as Timing[], size };
+    results[device] = figures;
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? (["shell", "bare"] as const) : (["bare", "shell"] as const);
+      for (const side of order) {
+        if (side === "shell") figures.shell.push(await shellRun(device, dataDir));
+        else figures.bare.push(await bareRun(size, profileDir));
+      }
+    }
+  }
+} finally {
+  await x.close();
+  plain.close();
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** The device window's outer size as the window manager gave it, from a run kept open for the look. */
+async function phoneWindowSize(dataDir: string): Promise<{ width: number; height: number }> {
+  const child = spawn(lumora, ["run", "--device", "phone", "--data-dir", dataDir, app], { stdio: ["pipe", "ignore", "ignore"], env: x.env });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    for (let tries = 0; ; tries++) {
+      if ((await x.look()).page) break;
+      if (tries > 30_000) throw new Error("the device window showed no page");
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    // The window manager gives the new window the focus.
+    const { stdout } = await run("xdotool", ["getactivewindow"], { env: x.env });
+    const window = stdout.trim();
+    const info = (await run("xwininfo", ["-id", window], { env: x.env })).stdout;
+    const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s*(\\d+)$`, "m").exec(info)?.[1]);
+    return { width: value("Width"), height: value("Height") };
+  } finally {
+    child.stdin!.end("quit\n");
+    await exited;
+  }
+}
+
+const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
+console.log(`window start, spawn to the page's colour on the X screen (Xvfb ${screen.width}x${screen.height}, openbox), ${rounds} rounds (medians)`);
+for (const device of ["desktop", "phone"] as const) {
+  const figures = results[device]!;
+  const shellPage = median(figures.shell.map((t) => t.page));
+  const barePage = median(figures.bare.map((t) => t.page));
+  const ratio = shellPage / barePage;
+  const name = device === "desktop" ? "desktop window" : "phone device window";
+  console.log(`  ${name}, ${figures.size.width}x${figures.size.height}`);
+  console.log(`    lumora run:        page median ${shellPage.toFixed(0)} ms (${format(figures.shell.map((t) => t.page))}); window first shown ${median(figures.shell.map((t) => t.window)).toFixed(0)} ms`);
+  console.log(`    chromium --app:    page median ${barePage.toFixed(0)} ms (${format(figures.bare.map((t) => t.page))}); window first shown ${median(figures.bare.map((t) => t.window)).toFixed(0)} ms`);
+  console.log(`    ratio:             ${ratio.toFixed(2)}  (target: at most ${targets[device]}, ${ratio <= targets[device] ? "met" : "missed"})`);
+}
