@@ -132,8 +132,14 @@ describe("a packed app", { skip: skip ?? false }, () => {
     // dpkg-deb's own settings keep the archive uncompressed here: compressing
     // Node.js with every core would starve the tests running beside this one.
     // The benchmark measures the package as pack builds it.
-    const result = await pack([www, "--out", out], { DPKG_DEB_COMPRESSOR_TYPE: "none", DPKG_DEB_THREADS_MAX: "1" });
+    const result = await pack([www, "--out", out], {
+      DPKG_DEB_COMPRESSOR_TYPE: "none",
+      DPKG_DEB_THREADS_MAX: "1",
+      DEBFULLNAME: "Pat Packer",
+      DEBEMAIL: "pat@example.org",
+    });
     assert.equal(result.code, 0, result.stderr);
+    assert.equal(result.stderr, "", "dpkg-deb has nothing to warn of");
     deb = join(out, `${packageName}_1.2.0-7_${spawnSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).stdout.trim()}.deb`);
     assert.match(result.stdout, new RegExp(`^Wrote ${deb.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} \\(`));
     root = join(folder.path, "root");
@@ -165,6 +171,7 @@ describe("a packed app", { skip: skip ?? false }, () => {
     assert.match(await field("Depends"), /^chromium(,|$)/);
     assert.doesNotMatch(await field("Depends"), /nodejs/);
     assert.match(await field("Description"), /^Pack Test/);
+    assert.equal(await field("Maintainer"), "Pat Packer <pat@example.org>");
     assert.ok(Number(await field("Installed-Size")) > 10_000);
   });
 

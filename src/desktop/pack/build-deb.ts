@@ -5,7 +5,7 @@
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, copyFile, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir, userInfo } from "node:os";
 import { basename, dirname, extname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { iconFileOf, readAppIcon, IconError } from "../app-folder/icon.ts";
@@ -79,11 +79,24 @@ async function normaliseModes(root: string): Promise<number> {
   return kib;
 }
 
+/**
+ * Who the package names as its maintainer: as Debian's own tools take it,
+ * DEBFULLNAME and DEBEMAIL (or EMAIL), else the app's name and the user at
+ * this machine.
+ */
+export function maintainerOf(appName: string, env: Readonly<Record<string, string | undefined>>): string {
+  const clean = (text: string): string => text.replace(/[\r\n<>]+/g, " ").trim();
+  const name = clean(env["DEBFULLNAME"] ?? "") || clean(appName);
+  const email = clean(env["DEBEMAIL"] ?? "") || clean(env["EMAIL"] ?? "") || `${userInfo().username}@${hostname()}`;
+  return `${name} <${email}>`;
+}
+
 /** The control file's text: one package, its fields in Debian's usual order. */
 function controlFile(fields: {
   packageName: string;
   version: string;
   architecture: string;
+  maintainer: string;
   installedSizeKiB: number;
   name: string;
   identifier: string;
@@ -93,6 +106,7 @@ function controlFile(fields: {
     `Package: ${fields.packageName}`,
     `Version: ${fields.version}`,
     `Architecture: ${fields.architecture}`,
+    `Maintainer: ${fields.maintainer}`,
     `Installed-Size: ${fields.installedSizeKiB}`,
     // The browser it shows the app in, and what its Node.js program links.
     "Depends: chromium, libc6 (>= 2.28), libgcc-s1, libstdc++6",
@@ -179,7 +193,7 @@ export async function packApp(options: PackOptions): Promise<PackResult> {
 
     const installedSizeKiB = await normaliseModes(root);
     await mkdir(join(root, "DEBIAN"), { mode: 0o755 });
-    await writeFile(join(root, "DEBIAN", "control"), controlFile({ packageName, version, architecture, installedSizeKiB, name, identifier }), { mode: 0o644 });
+    await writeFile(join(root, "DEBIAN", "control"), controlFile({ packageName, version, architecture, maintainer: maintainerOf(name, env), installedSizeKiB, name, identifier }), { mode: 0o644 });
 
     await mkdir(options.outDir, { recursive: true });
     const file = join(options.outDir, `${packageName}_${version}_${architecture}.deb`);

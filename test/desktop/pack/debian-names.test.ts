@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { commandNameFor, debianArchitecture, debianVersion, packageNameFor, PackRefusedError } from "../../../src/desktop/pack/debian-names.ts";
 import { desktopEntry } from "../../../src/desktop/pack/desktop-entry.ts";
+import { maintainerOf } from "../../../src/desktop/pack/build-deb.ts";
 
 describe("Debian names of an app", () => {
   it("makes a package name of an identifier, or refuses it in words", () => {
@@ -49,5 +50,14 @@ describe("the launcher entry", () => {
     assert.ok(lines.includes("Name=\\sNotes\\nExec=rm -rf ~"), text);
     assert.deepEqual(lines.filter((line) => line.startsWith("Exec=")), ["Exec=notes"]);
     for (const line of ["Type=Application", "Icon=org.example.notes", "StartupWMClass=org.example.notes", "Terminal=false"]) assert.ok(lines.includes(line), line);
+  });
+});
+
+describe("the package's maintainer", () => {
+  it("is taken as Debian's tools take it, then from the app and this machine", () => {
+    assert.equal(maintainerOf("Notes", { DEBFULLNAME: "Pat Packer", DEBEMAIL: "pat@example.org", EMAIL: "other@example.org" }), "Pat Packer <pat@example.org>");
+    assert.equal(maintainerOf("Notes", { EMAIL: "pat@example.org" }), "Notes <pat@example.org>");
+    assert.match(maintainerOf("Notes", {}), /^Notes <[^<>\s]+@[^<>\s]+>$/);
+    assert.equal(maintainerOf("No<tes>\nX", { DEBEMAIL: "a@b\n" }), "No tes X <a@b>");
   });
 });
