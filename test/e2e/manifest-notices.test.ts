@@ -1,4 +1,4 @@
-// A changed identifier moves the app to a new, empty data folder: the first
+// What a start says about the manifest. A changed identifier moves the app to a new, empty data folder: the first
 // start after the change says where the data stayed, and how to carry it over.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -53,5 +53,14 @@ describe("a changed identifier", () => {
     assert.ok(said.trimEnd().endsWith(`rm -r ${after} && mv ${before} ${after}`), said);
 
     assert.equal(await serveOnce(app, dataHome), "", "said once");
+  });
+
+  it("warns of an icon that cannot be used, and starts all the same", async () => {
+    const app = join(folder.path, "iconless", "www");
+    await mkdir(app, { recursive: true });
+    await writeFile(join(app, "index.html"), "<!doctype html><title>Iconless</title>");
+    await writeFile(join(app, "..", "lumora.json"), JSON.stringify({ identifier: "org.example.iconless", icon: "art/icon.png" }));
+    const said = await serveOnce(app, join(folder.path, "iconless-data"));
+    assert.equal(said, `lumora: ${join(app, "..", "lumora.json")}: "icon": the icon ${join(app, "..", "art", "icon.png")} does not exist\n`);
   });
 });
