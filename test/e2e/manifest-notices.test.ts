@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { appIdFor } from "../../src/desktop/app-folder/data-folder.ts";
 import { lumora, temporaryFolder } from "./run-harness.ts";
 
-/** Starts `lumora serve` and gives what it wrote to standard error up to its address, then stops it. */
+/** Starts `lumora serve` and gives what it wrote to standard error up to the end of its start, then stops it. */
 async function serveOnce(app: string, dataHome: string): Promise<string> {
   const child = spawn(lumora, ["serve", app], { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, XDG_DATA_HOME: dataHome } });
   let stderr = "";
@@ -18,7 +18,9 @@ async function serveOnce(app: string, dataHome: string): Promise<string> {
     let stdout = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (stdout.includes("\n")) resolve();
+      // The last line of its start: the signals end it cleanly from then on
+      // (a bind retry may be logged before the address).
+      if (/^Data folder: .*\n/m.test(stdout)) resolve();
     });
     child.once("exit", () => reject(new Error(`serve ended: ${stderr}`)));
   });
