@@ -271,6 +271,25 @@ describe("a packed app", { skip: skip ?? false }, () => {
     assert.deepEqual(await again.exit, { code: 0, signal: null });
   });
 
+  it("shows a failed start in a dialog on the display", async (t) => {
+    const dialogs = ["zenity", "kdialog", "xmessage", "notify-send"];
+    const shown = dialogs.find((program) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0);
+    if (shown === undefined || shown === "notify-send") return t.skip("needs a dialog program that opens a window: zenity, kdialog or xmessage");
+    const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
+      stdio: "ignore",
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: dataHome },
+    });
+    running.push(child);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (status) => resolve(status)));
+    assert.equal(code, 1);
+    // The dialog stays after the app's process has ended, titled with the app's name.
+    const [dialog] = await eventually(async () => {
+      const found = await x.xdotool("search", "--onlyvisible", "--name", `^${appName}`).catch(() => "");
+      return found === "" ? undefined : found.split("\n");
+    }, `a ${shown} dialog titled ${appName}`);
+    await x.xdotool("windowkill", dialog!);
+  });
+
   it("shows a failed start to the person and ends with a status that is not 0", async () => {
     // A browser that cannot be started: the run stops before any window.
     const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
