@@ -38,6 +38,14 @@ const nginxBinary = "/usr/sbin/nginx";
 
 /** Targets: ours against the floor in every cell, against nginx in one. */
 const floorTarget = 1.3;
+/**
+ * Large files under many connections, against the floor: the slowest 1 % of
+ * answers no later than the floor's at 1 MiB, as many requests a second at 8 MiB.
+ */
+const largeTargets: readonly { bytes: number; connections: number; figure: "p99" | "rps"; target: number }[] = [
+  { bytes: 1024 * 1024, connections: 64, figure: "p99", target: 1.0 },
+  { bytes: 8 * 1024 * 1024, connections: 64, figure: "rps", target: 1.0 },
+];
 const nginxTarget = { bytes: 1024, connections: 64, ratio: 0.5 };
 
 interface Figures {
@@ -282,6 +290,15 @@ async function main(): Promise<void> {
           p99 += ` / ${n.p99.toFixed(2)}`;
         }
         process.stdout.write(`${row}  | ${p99}\n`);
+        for (const large of largeTargets) {
+          if (large.bytes !== bytes || large.connections !== connections) continue;
+          const ratio = large.figure === "p99" ? o.p99 / f.p99 : o.rps / f.rps;
+          const met = large.figure === "p99" ? ratio <= large.target : ratio >= large.target;
+          if (!met) misses++;
+          const what = large.figure === "p99" ? "p99 ours/floor" : "requests/s ours/floor";
+          const bound = large.figure === "p99" ? `at most ${large.target.toFixed(1)}` : `at least ${large.target.toFixed(1)}`;
+          process.stdout.write(`         ${label} x ${connections}: ${what} ${ratio.toFixed(2)} (target: ${bound}, ${met ? "met" : "missed"})\n`);
+        }
       }
     }
     process.stdout.write(misses === 0 ? "every target met\n" : `${misses} target(s) missed\n`);
