@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import type {
   AssetHandler,
+  AssetRequest,
   AssetResponse,
   BindOptions,
   HttpListener,
@@ -71,7 +72,27 @@ interface Sending {
   /** The connections' idle bound, set again after a wait for bytes in flight. */
   readonly idle: number;
   readonly log: LogSink;
+  /** Hears each answer to a request that reached the handler, once it is sent. */
+  readonly onSent: ((answer: SentAnswer) => void) | undefined;
 }
+
+/** What one answer sent, once its last byte went or its connection closed first. */
+export interface SentAnswer {
+  readonly request: AssetRequest;
+  readonly status: number;
+  /** Bytes of the body handed to the connection: none for HEAD. */
+  readonly bytes: number;
+  /** The whole answer went; false when the connection closed before. */
+  readonly complete: boolean;
+  /** Milliseconds from the request's arrival to the last byte or the close. */
+  readonly ms: number;
+  /** The handler failed, and the answer is the library's 500. */
+  readonly handlerFailed: boolean;
+}
+
+// Bytes of each answer's body handed to its connection so far.
+const bodySent = new WeakMap<ServerResponse, number>();
+const addSent = (res: ServerResponse, bytes: number): void => void bodySent.set(res, (bodySent.get(res) ?? 0) + bytes);
 
 function write(res: ServerResponse, response: AssetResponse, served: ServedHeaders, dateText: DateText, sending: Sending): void {
   const body = typeof response.body === "string" ? Buffer.from(response.body, "utf8") : response.body;
@@ -84,7 +105,9 @@ function write(res: ServerResponse, response: AssetResponse, served: ServedHeade
     throw error;
   }
   if (!isSliced(body)) {
-    res.end(body);
+    // No body goes out for HEAD, 204 or 304, whatever the response holds.
+    const sent = res.req.method === "HEAD" || response.status === 204 || response.status === 304 ? 0 : body.byteLength;
+    res.end(body, () => addSent(res, sent));
   } else if (res.req.method === "HEAD") {
     body.close();
     res.end();
@@ -196,10 +219,16 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
         // The last slice ends the answer with it: the client may ask again
         // the moment it has the last byte, and an answer still open then
         // makes the server hold that request back.
-        res.end(bytes, () => done(slice));
+        res.end(bytes, () => {
+          addSent(res, got);
+          done(slice);
+        });
         return;
       }
-      res.write(bytes, () => done(slice));
+      res.write(bytes, (error) => {
+        if (error === undefined || error === null) addSent(res, got);
+        done(slice);
+      });
       // The next slice is read only once the connection has taken enough.
       while (outstanding.size >= queuedSlices && !closed) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
@@ -233,6 +262,7 @@ async function answer(
   dateText: DateText,
   sending: Sending,
 ): Promise<void> {
+  const arrived = performance.now();
   const served = serving?.served ?? noServedHeaders;
   const request = readRequest(req.method ?? "", req.url ?? "", req.rawHeaders, req.httpVersion);
   if (request === null) {
@@ -244,11 +274,19 @@ async function answer(
     write(res, notServing, served, dateText, sending);
     return;
   }
+  const { onSent } = sending;
+  let handlerFailed = false;
+  if (onSent !== undefined) {
+    res.once("close", () =>
+      onSent({ request, status: res.statusCode, bytes: bodySent.get(res) ?? 0, complete: res.writableFinished, ms: performance.now() - arrived, handlerFailed }),
+    );
+  }
   let response: AssetResponse;
   try {
     response = await serving.handler(request);
   } catch (error) {
     log(`Error while handling ${requestLine(req)}: ${describeError(error, { withName: true })}`);
+    handlerFailed = true;
     write(res, internalError, served, dateText, sending);
     return;
   }
@@ -325,11 +363,13 @@ function checkPort(port: number): void {
 export function createNodeHttpServerLibrary(
   log: LogSink,
   limits: ConnectionLimits = defaultConnectionLimits,
+  onSent?: (answer: SentAnswer) => void,
 ): HttpServerLibrary {
   const sending: Sending = {
     pool: new SlicePool(limits.slice, limits.inFlight, Math.ceil(keptSliceBytes / limits.slice)),
     idle: limits.idle,
     log,
+    onSent,
   };
   return {
     async bind(options: BindOptions): Promise<HttpListener> {

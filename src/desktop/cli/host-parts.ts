@@ -19,13 +19,13 @@ export function servedApp(options: {
   readonly logRequests?: boolean;
   readonly log: LogSink;
 }) {
-  const http = createNodeHttpServerLibrary(options.log);
+  const http = createNodeHttpServerLibrary(options.log, undefined, options.logRequests === true ? loggingRequests(options.log) : undefined);
   return {
     // One store object for start-up and the page's storage actions, so
     // their writes are ordered by one queue.
     store: new FilePreferenceStore(dataFolder(options.dataDir).preferences),
     assets: createFolderAssetBundle(options.appFolder),
-    http: options.logRequests === true ? loggingRequests(http, options.log) : http,
+    http,
     mediaTypes: createMediaTypeLookup(),
     delay: timerDelay,
   };
