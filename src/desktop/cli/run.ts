@@ -9,7 +9,7 @@ import type { LogSink } from "../../platform/log.ts";
 import type { HttpServerLibrary } from "../../platform/http-server.ts";
 import { describeError } from "../../shared/error-text.ts";
 import { dataFolder, type DataFolder } from "../app-folder/data-folder.ts";
-import { changedFilesText, isStyleSheet, watchApp } from "../app-folder/watch.ts";
+import { changedFilesText, isStyleSheet, watchApp, type AppWatch } from "../app-folder/watch.ts";
 import { AppWindowGuard } from "../chromium/page/app-window.ts";
 import { BackShortcuts } from "../chromium/page/back-shortcuts.ts";
 import type { PagePart } from "../chromium/page/context.ts";
@@ -83,6 +83,9 @@ export interface RunOptions {
   /** Ends the process with a status; never returns in practice. */
   readonly exit: (code: number) => void;
 }
+
+// How long the start page's address waits for the app folder's watch to be ready.
+const watchReadyMs = 3_000;
 
 // How long a closed page may wait for its browser to end before the run
 // counts it as a page closed inside a browser that stays.
@@ -169,6 +172,9 @@ class ShellRun {
   #stopWatching = (): void => {};
   #stopWindowWatch = (): void => {};
   #serverTold: boolean | null = null;
+  #watching: AppWatch | null = null;
+  // Settles once the start page has loaded; null until it is shown.
+  #loaded: Promise<void> | null = null;
 
   constructor(options: RunOptions) {
     this.#options = options;
@@ -220,6 +226,8 @@ class ShellRun {
   /** Resolves once the shell runs; from then on it ends the process itself. */
   async start(): Promise<void> {
     try {
+      // On its own thread, ready by the time the start page is shown.
+      if (this.#options.watch === true) this.#watchAppFolder();
       const running = await this.#startShell();
       if (running === null) return;
       await this.#show(running.screen, running.webView, running.port);
@@ -329,6 +337,9 @@ class ShellRun {
   async #show(screen: DesktopScreen, webView: ChromiumWebView, port: number | null): Promise<void> {
     const options = this.#options;
     const startPage = startPageAddress(port);
+    // A save from the moment the address is out is seen; a folder that takes
+    // long to list (thousands of files) does not hold the start for long.
+    if (this.#watching !== null) await Promise.race([this.#watching.ready, new Promise((resolve) => setTimeout(resolve, watchReadyMs))]);
     options.print(startPage);
     // The inspector's address comes right after the page's: the page's own
     // lines are held until it is out (or known not to come).
@@ -341,7 +352,7 @@ class ShellRun {
     if (!options.headless && options.onWindow !== undefined) {
       options.onWindow(async () => bringWindowToFront(windowStarted !== undefined ? (await windowStarted).browser.transport : webView.transport));
     }
-    if (options.watch === true) this.#watchAppFolder(loaded);
+    this.#loaded = loaded;
     startConsole({
       input: options.input,
       output: options.print,
@@ -393,16 +404,18 @@ class ShellRun {
     await this.#page.reload();
   }
 
-  #watchAppFolder(loaded: Promise<void>): void {
+  #watchAppFolder(): void {
     const { print, complain, log } = this.#options;
-    const reload = (): void => void this.#reload(loaded).catch((error: unknown) => complain(`lumora: reload failed: ${describeError(error)}`));
     const watching = watchApp({
       folder: this.#options.appFolder,
       manifestName: manifestFileName,
       ignore: [this.#options.dataDir],
       log: this.#options.log,
       onChange: ({ files, manifest }) => {
-        if (this.#ending) return;
+        // Before the start page is shown there is nothing to reload: it loads the files as they are.
+        const loaded = this.#loaded;
+        if (this.#ending || loaded === null) return;
+        const reload = (): void => void this.#reload(loaded).catch((error: unknown) => complain(`lumora: reload failed: ${describeError(error)}`));
         if (manifest) print(`Changed: ${manifestFileName}; restart lumora to apply the app's manifest`);
         if (files.length === 0) return;
         const changed = changedFilesText(files);
@@ -427,6 +440,7 @@ class ShellRun {
         reload();
       },
     });
+    this.#watching = watching;
     this.#stopWatching = () => void watching.stop();
   }
 
