@@ -159,13 +159,33 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
   };
 
   const tree: TreeWatcher = watchTree(options.folder, { ignoreInitial: true, ignored: (path) => isIgnored(path) });
-  // chokidar lists a new folder before it watches it, and under load lists
-  // a folder that fills quickly fewer times than it changed: what was made
-  // in between would never be seen. Once the folder is quiet (chokidar's own
-  // listings done), each folder that appeared or gained files is listed
-  // again, and what chokidar missed is followed from then on and named with
-  // the rest.
+  // chokidar lists a new folder before it watches it, and under load it
+  // lists a folder that fills quickly fewer times than it changed, or loses
+  // a listing to another: what was made in between would never be seen. So
+  // each folder the system said something appeared in (chokidar's raw
+  // events, which come straight from the system) or that appeared itself is
+  // listed again once the folder is quiet (chokidar's own listings done);
+  // what chokidar missed is followed from then on and named with the rest,
+  // a missed folder with everything in it.
   const grownFolders = new Set<string>();
+  const discover = (folder: string): void => {
+    tree.add(folder);
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return; // gone again
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (isIgnored(path)) continue;
+      if (entry.isDirectory()) discover(path);
+      else {
+        const name = named(path);
+        if (name !== null) note(name, { before: false, now: true });
+      }
+    }
+  };
   function catchUpNewFolders(): void {
     if (grownFolders.size === 0) return;
     const watched = tree.getWatched();
@@ -176,24 +196,28 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
       try {
         entries = readdirSync(folder, { withFileTypes: true });
       } catch {
-        continue; // gone again
+        continue; // gone again, or a file
       }
       const known = new Set(watched[folder] ?? []);
       for (const entry of entries) {
         if (known.has(entry.name)) continue;
         const path = join(folder, entry.name);
         if (isIgnored(path)) continue;
-        tree.add(path);
-        if (entry.isDirectory()) grownFolders.add(path);
+        if (entry.isDirectory()) discover(path);
         else {
+          tree.add(path);
           const name = named(path);
           if (name !== null) note(name, { before: false, now: true });
         }
       }
     }
-    // Folders found only now are listed in the next round.
-    if (grownFolders.size > 0) changed();
   }
+  tree.on("raw", (event, _name, details) => {
+    const watchedPath = (details as { watchedPath?: unknown } | null)?.watchedPath;
+    if (stopped || event !== "rename" || typeof watchedPath !== "string") return;
+    grownFolders.add(watchedPath);
+    changed();
+  });
 
   tree.on("all", (event, path) => {
     if (stopped) return;
