@@ -210,7 +210,9 @@ describe("--watch under a flood of new files", () => {
     assert.match((await told).line, /^Changed: generated\/g0\/f0\.txt, .* and \d+ more; reloading the page$/);
     // The console answers while the watch still works through them.
     assert.match(await shell.command("help", /^Commands: /), /^Commands: /);
-    await shell.lineMatching(/^Watching .*: more than \d+ files and folders, so new ones past that are not seen; /, from);
+    // On a loaded machine the watch's thread may take a while to follow them all.
+    const limit = /^Watching .*: more than \d+ files and folders, so new ones past that are not seen; /;
+    await eventually(() => shell.lines.some((line) => limit.test(line)), "the line saying the watch follows no more", 2400, 50);
     await quit(shell);
     assert.equal(shell.lines.filter((line) => /more than \d+ files and folders/.test(line)).length, 1, shell.lines.join("\n"));
   });

@@ -85,7 +85,7 @@ export interface RunOptions {
 }
 
 // How long the start page's address waits for the app folder's watch to be ready.
-const watchReadyMs = 3_000;
+const watchReadyMs = 15_000;
 
 // How long a closed page may wait for its browser to end before the run
 // counts it as a page closed inside a browser that stays.
