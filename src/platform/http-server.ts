@@ -54,7 +54,7 @@ export type AssetStage = (next: AssetHandler) => AssetHandler;
  * Where and how a listener binds. The listen backlog is the library's
  * default. Binding is exclusive: while a listener holds an address and port,
  * another bind of them, from this process or any other, fails with the
- * system's "address in use" error. A bind of an address the machine does
+ * system's "address in use" error (code "EADDRINUSE"). A bind of an address the machine does
  * not have fails with `AddressUnavailableError`.
  */
 export interface BindOptions {
