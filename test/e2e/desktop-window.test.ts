@@ -64,7 +64,9 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     assert.deepEqual({ width: geometry.width, height: geometry.height }, viewport);
     const screen = await eventually(async () => {
       const pixels = await x.pixels();
-      return near(pixels.at(geometry.x + geometry.width / 2, geometry.y + geometry.height / 2), rgb(pageColour)) ? pixels : undefined;
+      // Whole pixels: a window placed one pixel in has an odd width.
+      const centre = pixels.at(Math.round(geometry.x + geometry.width / 2), Math.round(geometry.y + geometry.height / 2));
+      return near(centre, rgb(pageColour)) ? pixels : undefined;
     }, "the page on the screen");
     // Where a tab strip, an address bar or an infobar would be, the page is.
     for (const fy of [0.005, 0.02, 0.05, 0.1, 0.5, 0.99]) {
