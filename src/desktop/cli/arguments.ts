@@ -128,11 +128,14 @@ Options of run:
                      with a device window, what the window shows.
 
 The app manifest: ${manifestFileName} in DIR or, when DIR has none, in DIR's parent,
-a JSON object with the text fields "identifier", "name", "version" and
-"buildNumber", each optional. It tells the page its package and names the data
-folder, so the identifier may hold only letters, digits, dots, hyphens and
-underscores ("com.example.notes"). Without a manifest the name is DIR's folder
-name and the rest is empty. Other members are ignored with a warning. A
+a JSON object with the text fields "identifier", "name", "version",
+"buildNumber" and "icon", each optional. It tells the page its package and
+names the data folder, so the identifier may hold only letters, digits, dots,
+hyphens and underscores ("com.example.notes"); it is the app's identity (its
+data, its package, its windows' X class): set it once, before the first
+release. "icon" is a square PNG or an SVG, relative to the manifest. Without a
+manifest the name is DIR's folder name and the rest is empty. Other members
+are ignored with a warning. A
 manifest inside DIR is served like the app's other files; keep it in the
 parent when the page should not read it.
 
