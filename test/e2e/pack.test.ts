@@ -72,6 +72,13 @@ function pack(args: readonly string[], env: Readonly<Record<string, string>> = {
   );
 }
 
+/** The promise's value, or a failure that names what did not happen within a minute. */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within a minute`)), 60_000)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const hasDpkgDeb = spawnSync("sh", ["-c", "command -v dpkg-deb"]).status === 0;
 
 describe("pack refuses", { skip: hasDpkgDeb ? false : "needs dpkg-deb" }, () => {
@@ -251,15 +258,15 @@ describe("a packed app", { skip: skip ?? false }, () => {
     await x.xdotool("windowminimize", "--sync", window!);
     assert.deepEqual(await x.windows(identifier), []);
     const second = launch();
-    assert.deepEqual(await second.exit, { code: 0, signal: null });
+    assert.deepEqual(await within(second.exit, "the second launch's end"), { code: 0, signal: null });
     await logSays(/is running already; its window was brought to the front$/m, "the second launch's line");
     await eventually(async () => ((await x.windows(identifier)).includes(window!) ? true : undefined), "the window shown again");
     assert.equal(first.child.exitCode, null, "the first copy still runs");
 
     // Closing the window ends the app with status 0, its storage on disk.
     await x.xdotool("windowactivate", "--sync", window!);
-    await x.xdotool("key", "--window", window!, "alt+F4");
-    assert.deepEqual(await first.exit, { code: 0, signal: null });
+    await x.xdotool("key", "alt+F4");
+    assert.deepEqual(await within(first.exit, "the first copy's end after its window was closed"), { code: 0, signal: null });
     const again = launch();
     await logSays(/\[page\] log: visit 2$/m, "the page's second visit, counted on from the first");
     const [reopened] = await eventually(async () => {
@@ -267,8 +274,8 @@ describe("a packed app", { skip: skip ?? false }, () => {
       return found.length === 1 ? found : undefined;
     }, "the window of the second run");
     await x.xdotool("windowactivate", "--sync", reopened!);
-    await x.xdotool("key", "--window", reopened!, "alt+F4");
-    assert.deepEqual(await again.exit, { code: 0, signal: null });
+    await x.xdotool("key", "alt+F4");
+    assert.deepEqual(await within(again.exit, "the second run's end after its window was closed"), { code: 0, signal: null });
   });
 
   it("shows a failed start in a dialog on the display", async (t) => {
@@ -277,7 +284,8 @@ describe("a packed app", { skip: skip ?? false }, () => {
     if (shown === undefined || shown === "notify-send") return t.skip("needs a dialog program that opens a window: zenity, kdialog or xmessage");
     const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
       stdio: "ignore",
-      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: dataHome },
+      // A data folder of its own: a copy left running by a failed test would take the launch as a second one.
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "dialog-data-home") },
     });
     running.push(child);
     const code = await new Promise<number | null>((resolve) => child.once("exit", (status) => resolve(status)));
@@ -294,11 +302,12 @@ describe("a packed app", { skip: skip ?? false }, () => {
     // A browser that cannot be started: the run stops before any window.
     const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
       stdio: "ignore",
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_DATA_HOME: dataHome },
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "failure-data-home") },
     });
     running.push(child);
     const code = await new Promise<number | null>((resolve) => child.once("exit", (status) => resolve(status)));
     assert.notEqual(code, 0);
-    await logSays(/lumora: Pack Test could not start: .*no-such-browser/, "the failure in the log file");
+    const log = await readFile(join(folder.path, "failure-data-home", "lumora", identifier, "app.log"), "utf8");
+    assert.match(log, /lumora: Pack Test could not start: .*no-such-browser/);
   });
 });
