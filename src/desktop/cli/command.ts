@@ -21,7 +21,7 @@ import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts"
 import { startRunBrowser } from "./run-browser.ts";
 import { rememberedPortHeld } from "./held-port.ts";
 import { invokedAs } from "./invoked-as.ts";
-import { processStopSignals } from "./host-parts.ts";
+import { processStopSignals } from "./stop-signals.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
 

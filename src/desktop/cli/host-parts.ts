@@ -37,17 +37,4 @@ export function startPageAddress(port: number | null): string {
 }
 
 /** Calls the handler on each signal that stops lumora; returns the function that stops listening. */
-export type StopSignals = (handler: (signal: NodeJS.Signals) => void) => () => void;
-
-// SIGHUP: the terminal that started lumora was closed.
-const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-
-/** The stop signals of a process. */
-export function processStopSignals(target: Pick<NodeJS.Process, "on" | "off">): StopSignals {
-  return (handler) => {
-    for (const signal of stopSignals) target.on(signal, handler);
-    return () => {
-      for (const signal of stopSignals) target.off(signal, handler);
-    };
-  };
-}
+export { processStopSignals, type StopSignals } from "./stop-signals.ts";

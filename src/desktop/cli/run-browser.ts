@@ -9,7 +9,7 @@ import { startChromium, type StartedChromium } from "../chromium/launch.ts";
 import type { ChromiumWebView, ChromiumWebViewOptions } from "../chromium/web-view.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
 import type { StartedDeviceWindow } from "../device-window/device-window.ts";
-import { appWindowStartUrl } from "../chromium/page/app-window.ts";
+import { appWindowStartUrl } from "../chromium/page/app-window-start.ts";
 import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
 
 /** Whose browser the page of a run on this profile sees: the desktop's own, or the profile's Android device's web view. */

@@ -19,6 +19,8 @@ import type { CdpSession } from "../protocol/pipe-transport.ts";
 import { MinimisedWatch, resizeWindowContent, windowPlace } from "./window.ts";
 import { pageFunction } from "./page-functions.ts";
 
+export { appWindowStartUrl } from "./app-window-start.ts";
+
 const worldName = "lumora-app-window";
 
 /** What the guard tells its owner. */
@@ -97,18 +99,4 @@ async function fitOnScreen(session: CdpSession): Promise<void> {
   const { content, room } = place;
   if (content.width <= room.width && content.height <= room.height) return;
   await resizeWindowContent(session, place, { width: Math.min(content.width, room.width), height: Math.min(content.height, room.height) });
-}
-
-/**
- * The `--app` page a bare window starts with: empty, titled with the app's
- * name until the start page loads. Chromium names the window's X instance
- * after this address (the part before any "?"), so with a window class the
- * address carries it as an ignored media-type parameter and keeps the page
- * itself behind the "?", which a data: address counts as content: the
- * instance reads "text_html;CLASS" instead of the page's encoded title.
- */
-export function appWindowStartUrl(title: string, windowClass: string | null = null): string {
-  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  const page = encodeURIComponent(`<title>${escaped}</title>`);
-  return windowClass === null ? `data:text/html,${page}` : `data:text/html;${encodeURIComponent(windowClass)}?,${page}`;
 }

@@ -1,0 +1,17 @@
+// The address the bare app window starts on, in a module of its own: the
+// run reads it before it starts the browser, and everything loaded by then
+// delays that start.
+
+/**
+ * The `--app` page a bare window starts with: empty, titled with the app's
+ * name until the start page loads. Chromium names the window's X instance
+ * after this address (the part before any "?"), so with a window class the
+ * address carries it as an ignored media-type parameter and keeps the page
+ * itself behind the "?", which a data: address counts as content: the
+ * instance reads "text_html;CLASS" instead of the page's encoded title.
+ */
+export function appWindowStartUrl(title: string, windowClass: string | null = null): string {
+  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const page = encodeURIComponent(`<title>${escaped}</title>`);
+  return windowClass === null ? `data:text/html,${page}` : `data:text/html;${encodeURIComponent(windowClass)}?,${page}`;
+}
