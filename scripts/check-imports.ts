@@ -62,7 +62,7 @@ export const desktopRooms = {
   chromium: ["chromium/page", "chromium/protocol"],
   screen: [".", "chromium"],
   "device-window/in-page": [],
-  "device-window": ["chromium", "chromium/page", "chromium/protocol", "screen"],
+  "device-window": ["chromium", "chromium/page", "chromium/protocol", "device-window/in-page", "screen"],
   terminal: [".", "chromium", "screen"],
   pack: ["app-folder"],
   cli: [".", "app-folder", "chromium", "chromium/page", "chromium/protocol", "device-window", "pack", "screen", "terminal"],

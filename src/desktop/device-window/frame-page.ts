@@ -8,6 +8,7 @@ import { callText, jsonText, pageFunction } from "../chromium/page/page-function
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { ScreenDrawing } from "../screen/screen-drawing.ts";
 import { frameStateOf } from "./frame-state.ts";
+import type { FramePageOptions } from "./in-page/frame-screen.ts";
 
 /** Width of the button column beside the screen, in CSS pixels. */
 export const toolbarWidth = 52;
@@ -29,7 +30,8 @@ const framePage = await pageFunction(import.meta.url, "./in-page/frame", "frameP
  * reports through, or null for a page that only draws pictures.
  */
 export function framePageHtml(title: string, bindingName: string | null): string {
-  const script = callText(framePage, { title, bindingName, toolbarWidth, buttons: toolbarButtons });
+  const options: FramePageOptions = { title, bindingName, toolbarWidth, buttons: toolbarButtons };
+  const script = callText(framePage, options);
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script}</script></body></html>`;
 }
 

@@ -2,23 +2,11 @@
 // plain data, with the topmost web view as the page's place, and where the
 // navigation bar's back and home marks are for a press on them.
 import type { ScreenDrawing } from "../screen/screen-drawing.ts";
+import type { FrameScreen } from "./in-page/frame-screen.ts";
 import type { PageRect } from "./input.ts";
 
 /** The drawing as the window's page takes it: plain data, the topmost web view as the page. */
-export interface FrameState {
-  readonly width: number;
-  readonly height: number;
-  readonly rects: ReadonlyArray<
-    | { kind: "color"; x: number; y: number; width: number; height: number; argb: number }
-    | { kind: "page"; x: number; y: number; width: number; height: number }
-  >;
-  readonly insets: ScreenDrawing["insets"];
-  readonly statusBar: ScreenDrawing["statusBar"];
-  readonly navigationBar: ScreenDrawing["navigationBar"];
-  readonly keyboardHeight: number;
-  readonly paused: boolean;
-  readonly appName: string;
-}
+export type FrameState = FrameScreen;
 
 export function frameStateOf(drawing: ScreenDrawing, paused: boolean, appName: string): { state: FrameState; page: PageRect | null } {
   const { frame } = drawing;

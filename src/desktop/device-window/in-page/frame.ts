@@ -10,38 +10,7 @@
 //
 // Nothing here runs in Node: the host sends this function's text to the
 // page with its options as JSON (see ../frame-page.ts).
-
-/** What the host fills in. */
-export interface FramePageOptions {
-  /** The document's title: the window's. */
-  readonly title: string;
-  /** The hidden binding the page reports through, taken and removed at once; null for a page that only draws pictures. */
-  readonly bindingName: string | null;
-  /** Width of the button column beside the screen, in CSS pixels. */
-  readonly toolbarWidth: number;
-  /** The buttons of the column, top to bottom. */
-  readonly buttons: ReadonlyArray<{ readonly name: string; readonly label: string; readonly title: string }>;
-}
-
-/** The screen as the shell describes it, in logical pixels; colours are 0xAARRGGBB. */
-export interface FrameScreen {
-  readonly width: number;
-  readonly height: number;
-  readonly rects: ReadonlyArray<
-    | { readonly kind: "color"; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly argb: number }
-    | { readonly kind: "page"; readonly x: number; readonly y: number; readonly width: number; readonly height: number }
-  >;
-  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
-  readonly statusBar: { readonly iconBrightness: "light" | "dark"; readonly clock: string } | null;
-  readonly navigationBar: {
-    readonly edge: "bottom" | "left" | "right";
-    readonly style: "buttons" | "gesture" | "none";
-    readonly iconBrightness: "light" | "dark";
-  } | null;
-  readonly keyboardHeight: number;
-  readonly paused: boolean;
-  readonly appName: string;
-}
+import type { FramePageOptions, FrameScreen } from "./frame-screen.ts";
 
 export function framePage(options: FramePageOptions): void {
   "use strict";

@@ -1,0 +1,37 @@
+// What the host hands the frame page, as plain JSON: its options and the
+// screen to draw. Types only, shared by the page (frame.ts) and the host
+// (../frame-page.ts, ../frame-state.ts), so both sides are checked against
+// the one description.
+
+/** What the host fills in when it makes the page. */
+export interface FramePageOptions {
+  /** The document's title: the window's. */
+  readonly title: string;
+  /** The hidden binding the page reports through, taken and removed at once; null for a page that only draws pictures. */
+  readonly bindingName: string | null;
+  /** Width of the button column beside the screen, in CSS pixels. */
+  readonly toolbarWidth: number;
+  /** The buttons of the column, top to bottom. */
+  readonly buttons: ReadonlyArray<{ readonly name: string; readonly label: string; readonly title: string }>;
+}
+
+/** The screen to draw, in logical pixels; colours are 0xAARRGGBB. The topmost web view is the page. */
+export interface FrameScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly rects: ReadonlyArray<
+    | { readonly kind: "color"; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly argb: number }
+    | { readonly kind: "page"; readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+  >;
+  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly statusBar: { readonly iconBrightness: "light" | "dark"; readonly clock: string } | null;
+  readonly navigationBar: {
+    readonly edge: "bottom" | "left" | "right";
+    readonly style: "buttons" | "gesture" | "none";
+    readonly iconBrightness: "light" | "dark";
+  } | null;
+  readonly keyboardHeight: number;
+  /** The app is in the background: the phone's home screen covers it. */
+  readonly paused: boolean;
+  readonly appName: string;
+}
