@@ -33,6 +33,8 @@ function thrower() {
 }
 setTimeout(thrower, 0);
 console.log("ends\\u2028here, \\u202Ethen turned");
+new SharedWorker("shared-worker.js").port.start();
+navigator.serviceWorker.register("service-worker.js");
 `;
 
 let folder: { path: string; remove: () => Promise<void> };
@@ -55,6 +57,8 @@ before(async () => {
   await writeFile(join(app, "app.js"), script);
   await writeFile(join(app, "frame.html"), `<!doctype html><script>console.info("from the frame")</script>`);
   await writeFile(join(app, "worker.js"), `console.log("from the worker")`);
+  await writeFile(join(app, "shared-worker.js"), `console.log("from the shared worker"); onconnect = () => console.log("shared worker connected")`);
+  await writeFile(join(app, "service-worker.js"), `console.log("from the service worker"); addEventListener("install", () => console.log("service worker installing"))`);
   shell = new RunningShell([app, "--headless", "--data-dir", join(folder.path, "data")], join(folder.path, "data"));
   ({ port } = await startPageOf(shell));
 });
@@ -79,6 +83,10 @@ describe("the page's output", () => {
     { name: "a script the server does not have", line: () => `[page] request: GET ${origin()}/missing.js answered 404 Not Found` },
     { name: "a message of a same-origin frame", line: () => `[page frame] info: from the frame` },
     { name: "a message of a worker", line: () => `[page worker] log: from the worker` },
+    { name: "a message of a shared worker, from its first line on", line: () => `[page worker] log: from the shared worker` },
+    { name: "a message of a shared worker answering the page", line: () => `[page worker] log: shared worker connected` },
+    { name: "a message of the service worker, from its first line on", line: () => `[page worker] log: from the service worker` },
+    { name: "a message of the service worker at its install", line: () => `[page worker] log: service worker installing` },
     { name: "a message of another site's frame, with its origin", line: () => `[page frame ${otherOrigin}] log: from another site` },
     { name: "a line separator and a direction override written out", line: () => `[page] log: ends\\u2028here, \\u202ethen turned` },
   ];

@@ -262,12 +262,13 @@ export async function connectChromiumWebView(started: StartedChromium, options: 
       else view.onPageAttached(page, event.targetInfo);
     });
     // Attaches to the first tab now and to every later page paused, so a
-    // popup can be looked at before it loads anything.
+    // popup can be looked at before it loads anything; and to the page's
+    // shared workers, which belong to no page, for the page's output.
     autoAttach = transport.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: "page" }],
+      filter: [{ type: "page" }, { type: "shared_worker" }],
     });
     // A pipe that fails fails the connection, which says so.
     autoAttach.catch(() => undefined);

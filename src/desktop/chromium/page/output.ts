@@ -48,6 +48,9 @@ function originOf(url: string): string {
 // Chromium runs in a process of their own (another site's).
 const childTargets: Protocol.Target.TargetFilter = [
   { type: "worker", exclude: false },
+  { type: "service_worker", exclude: false },
+  { type: "service_worker", exclude: false },
+  { type: "shared_worker", exclude: false },
   { type: "iframe", exclude: false },
   { exclude: true },
 ];
@@ -66,6 +69,7 @@ export class PageOutput implements PagePart {
   readonly #failures: IgnoredFailures;
   readonly #topFrames = new Set<string>();
   #page: CdpSession | null = null;
+  #hearsSharedWorkers = false;
 
   constructor(emit: (message: PageMessage) => void, failures: IgnoredFailures) {
     this.#emit = emit;
@@ -74,6 +78,14 @@ export class PageOutput implements PagePart {
 
   listen(session: CdpSession): void {
     this.#page = session;
+    // Shared workers belong to no page: the browser attaches them (see
+    // web-view.ts), paused at their start, and they are the page's to hear.
+    if (!this.#hearsSharedWorkers) {
+      this.#hearsSharedWorkers = true;
+      session.transport.on("Target.attachedToTarget", (event) => {
+        if (event.targetInfo.type === "shared_worker") void this.#attachChild(session, event);
+      });
+    }
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) this.#topFrames.add(frame.id);
     });
@@ -167,16 +179,19 @@ export class PageOutput implements PagePart {
     const child = new CdpSession(parent.transport, event.sessionId);
     const info = event.targetInfo;
     this.#watch(child, { from: info.type === "iframe" ? "frame" : "worker", origin: originOf(info.url) });
-    // Each domain on its own: a kind of target without one still gets the others.
-    await this.#failures.ignore(enableRuntime(child));
-    for (const method of ["Log.enable", "Network.enable"] as const) {
-      await this.#failures.ignore(child.send(method));
-    }
-    await this.#failures.ignore(
+    // Written at once and taken in order, so every domain is on before the
+    // target runs; not waited for one by one, since a service worker answers
+    // nothing until it runs. Each domain on its own: a kind of target
+    // without one still gets the others.
+    const setUp = [
+      enableRuntime(child),
+      child.send("Log.enable"),
+      child.send("Network.enable"),
       child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: childTargets }),
-    );
-    // Paused at its start so nothing it said was missed; let it run in any case.
-    if (event.waitingForDebugger) await this.#failures.ignore(child.send("Runtime.runIfWaitingForDebugger"));
+      // Paused at its start so nothing it said was missed; let it run in any case.
+      ...(event.waitingForDebugger ? [child.send("Runtime.runIfWaitingForDebugger")] : []),
+    ];
+    await Promise.all(setUp.map((sent) => this.#failures.ignore(sent)));
   }
 
   #say(watched: Watched, contextId: number | undefined, text: () => PageText | null): void {
