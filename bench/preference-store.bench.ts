@@ -36,17 +36,17 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The file the store writes for these entries, as text. */
-function storeText(entries: Array<[string, string]>): string {
-  return JSON.stringify({ format: "lumora-preferences", version: 1, entries: entries.map(([key, value]) => [key, "string", value]) }) + "\n";
+/** The file the store writes for these entries, as the bytes that go to disk. */
+function storeText(entries: Array<[string, string]>): Buffer {
+  return Buffer.from(JSON.stringify({ format: "lumora-preferences", version: 1, entries: entries.map(([key, value]) => [key, "string", value]) }) + "\n");
 }
 
-/** The floor: one plain write of that text to a new file, and one flush. */
-async function plainWrite(text: string): Promise<string> {
+/** The floor: one plain write of those bytes to a new file, and one flush. */
+async function plainWrite(text: Buffer): Promise<string> {
   const path = join(root, `floor-${folderCount++}`);
   const file = await open(path, "w");
   try {
-    await file.writeFile(text, "utf8");
+    await file.writeFile(text);
     await file.sync();
   } finally {
     await file.close();
@@ -55,7 +55,7 @@ async function plainWrite(text: string): Promise<string> {
 }
 
 /** The same, made to survive a kill as the store's file must: renamed into place, and the folder flushed. */
-async function durableWrite(text: string): Promise<void> {
+async function durableWrite(text: Buffer): Promise<void> {
   const written = await plainWrite(text);
   await rename(written, join(root, "durable"));
   const folder = await open(root, "r");

@@ -9,6 +9,14 @@ type Entry = { readonly type: "string"; readonly value: string } | { readonly ty
 const formatName = "lumora-preferences";
 const formatVersion = 1;
 
+// The file around its rows: JSON.stringify({ format, version, entries }) + "\n", in three parts.
+const [headText, tailText] = JSON.stringify({ format: formatName, version: formatVersion, entries: [] }).split("[]") as [string, string];
+const fileHead = Buffer.from(`${headText}[`);
+const rowSeparator = Buffer.from(",");
+const fileTail = Buffer.from(`]${tailText}\n`);
+// A value this long (in UTF-16 units) keeps its row as the bytes it is written as.
+const largeValue = 16 * 1024;
+
 /** One operation waiting for its turn: a read, or a change of the entries. */
 type Step =
   | { readonly kind: "read"; readonly read: (entries: Map<string, Entry>) => unknown; readonly settle: Settle }
@@ -39,6 +47,8 @@ interface Settle {
 export class FilePreferenceStore implements PreferenceStore {
   readonly path: string;
   #entries: Map<string, Entry> | null = null;
+  // The rows of large values as written; an entry is made anew for every change of its key.
+  readonly #largeRows = new WeakMap<Entry, Buffer>();
   readonly #waiting: Step[] = [];
   #working = false;
 
@@ -202,16 +212,54 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.#entries;
   }
 
+  /**
+   * The file's bytes: what JSON.stringify gives for the whole store. A
+   * large value's row is kept as the bytes it was first written as, so a
+   * small change to a store of large values writes them again but no
+   * longer turns them into JSON and bytes again; the small rows between
+   * them are turned into JSON together, as one list.
+   */
+  #fileBytes(entries: Map<string, Entry>): Buffer {
+    // The rows in order, in groups written without the commas between them.
+    const groups: Buffer[] = [];
+    let small: Array<[string, string, string | number]> = [];
+    const endSmall = (): void => {
+      if (small.length === 0) return;
+      groups.push(Buffer.from(JSON.stringify(small).slice(1, -1), "utf8"));
+      small = [];
+    };
+    for (const [key, entry] of entries) {
+      let row = this.#largeRows.get(entry);
+      if (row === undefined && entry.type === "string" && entry.value.length >= largeValue) {
+        row = Buffer.from(JSON.stringify([key, entry.type, entry.value]), "utf8");
+        this.#largeRows.set(entry, row);
+      }
+      if (row === undefined) {
+        small.push([key, entry.type, entry.value]);
+        continue;
+      }
+      endSmall();
+      groups.push(row);
+    }
+    endSmall();
+    const pieces: Buffer[] = [fileHead];
+    for (const [index, group] of groups.entries()) {
+      if (index > 0) pieces.push(rowSeparator);
+      pieces.push(group);
+    }
+    pieces.push(fileTail);
+    return Buffer.concat(pieces);
+  }
+
   async #persist(entries: Map<string, Entry>): Promise<void> {
-    const rows = [...entries].map(([key, entry]) => [key, entry.type, entry.value]);
-    const text = JSON.stringify({ format: formatName, version: formatVersion, entries: rows }) + "\n";
+    const bytes = this.#fileBytes(entries);
     const folder = dirname(this.path);
     const temporary = `${this.path}.tmp`;
     await mkdir(folder, { recursive: true });
     const file = await open(temporary, "w", 0o600);
     try {
       try {
-        await file.writeFile(text, "utf8");
+        await file.writeFile(bytes);
         await file.sync();
       } finally {
         await file.close();

@@ -112,6 +112,31 @@ describe("FilePreferenceStore on disk", () => {
     assert.equal(await new FilePreferenceStore(path).readString(`k${count - 1}`), `v${count - 1}`);
   });
 
+  it("writes large values and small ones in their order as one JSON file, also after a large value changes", async () => {
+    const path = join(await freshFolder(), "preferences.json");
+    const store = new FilePreferenceStore(path);
+    const large = (mark: string) => `${mark} \ud800 ünï "${"x".repeat(40_000)}`;
+    const expected: [string, string, string | number][] = [
+      ["a", "string", "small"],
+      ["big 1", "string", large("first")],
+      ["n", "int", 7],
+      ["big 2", "string", large("second")],
+      ["z", "string", "last"],
+    ];
+    for (const [key, type, value] of expected) {
+      if (type === "int") await store.writeInt(key, value as number);
+      else await store.writeString(key, value as string);
+    }
+    const file = () => readFile(path, "utf8");
+    const whole = (rows: typeof expected) => `${JSON.stringify({ format: "lumora-preferences", version: 1, entries: rows })}\n`;
+    assert.equal(await file(), whole(expected));
+    await store.writeString("big 1", large("changed"));
+    await store.removeKey("big 2");
+    const after = [expected[0]!, ["big 1", "string", large("changed")], expected[2]!, expected[4]!] as typeof expected;
+    assert.equal(await file(), whole(after));
+    assert.equal(await new FilePreferenceStore(path).readString("big 1"), large("changed"));
+  });
+
   it("keeps the order of a burst: a read sees the changes made before it, a refused value fails alone", async () => {
     const path = join(await freshFolder(), "preferences.json");
     const store = new FilePreferenceStore(path);
