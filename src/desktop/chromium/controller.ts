@@ -115,7 +115,7 @@ export class ChromiumController implements WebViewController {
     const emulation = new PageEmulation(page);
     this.controls = emulation;
     this.#messages = new PageMessages(page);
-    this.#crashes = new PageCrashes(page, this.#guard, this.#history);
+    this.#crashes = new PageCrashes(page, this.#guard);
     // In set-up order; a page set up again gets its settings back before its
     // scripts and channels.
     const parts: PagePart[] = [

@@ -1,11 +1,9 @@
 import type { PageContext, PagePart } from "./context.ts";
-import type { PageHistory } from "./history.ts";
 import type { NavigationGuard } from "./navigation-guard.ts";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
 
-/** What the crash part needs of the page's other parts. */
+/** What the crash part needs of the navigation guard: the shell's own loads. */
 type Guard = Pick<NavigationGuard, "navigateAsShell">;
-type History = Pick<PageHistory, "startingAgain">;
 
 /** Crashes within this window, counted together. */
 const crashWindowMs = 60_000;
@@ -26,15 +24,15 @@ const crashesTolerated = 3;
 export class PageCrashes implements PagePart {
   readonly #page: PageContext;
   readonly #guard: Guard;
-  readonly #history: History;
   readonly #now: () => number;
   #startPage: string | null = null;
   readonly #crashes: number[] = [];
+  // The start page is being loaded again: the history starts from it once it has loaded.
+  #restarting = false;
 
-  constructor(page: PageContext, guard: Guard, history: History, now: () => number = Date.now) {
+  constructor(page: PageContext, guard: Guard, now: () => number = Date.now) {
     this.#page = page;
     this.#guard = guard;
-    this.#history = history;
     this.#now = now;
   }
 
@@ -45,6 +43,14 @@ export class PageCrashes implements PagePart {
 
   listen(session: CdpSession): void {
     session.on("Inspector.targetCrashed", () => this.#crashed());
+    // The crashed entry is no page to go back to. Cleared once the new
+    // document has loaded: right at its commit the browser may not count
+    // it as the current entry yet, and would keep the crashed one.
+    session.on("Page.loadEventFired", () => {
+      if (!this.#restarting) return;
+      this.#restarting = false;
+      void this.#page.ignore(session.send("Page.resetNavigationHistory"));
+    });
   }
 
   #crashed(): void {
@@ -64,9 +70,8 @@ export class PageCrashes implements PagePart {
     }
     this.#page.log(`The page crashed; loading the start page again: ${startPage}`);
     // Past the command queue: what waits there for the dead renderer is
-    // failed only once a new document is on its way. The crashed entry is
-    // no page to go back to: the history starts again with this load.
-    this.#history.startingAgain();
+    // failed only once a new document is on its way.
+    this.#restarting = true;
     void this.#page.ignore(this.#guard.navigateAsShell(startPage));
   }
 }

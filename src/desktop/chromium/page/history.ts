@@ -53,11 +53,6 @@ export class PageHistory implements PagePart {
     if (this.#state === "before") this.#state = "loading";
   }
 
-  /** The shell loads its start page anew (the page crashed): the history starts again from it. */
-  startingAgain(): void {
-    this.#state = "loading";
-  }
-
   /** A failed first load leaves the history as it was. */
   failed(): void {
     if (this.#state === "loading") this.#state = "before";

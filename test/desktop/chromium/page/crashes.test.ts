@@ -9,17 +9,20 @@ function crashPart(startPage: string | null) {
   const log: string[] = [];
   const lost: string[] = [];
   const loads: string[] = [];
-  let restarts = 0;
+  const sent: string[] = [];
   let clock = 0;
   const page = new PageContext({ log: (line) => log.push(line), headless: true, onLost: (reason) => lost.push(reason) });
   const part = new PageCrashes(
     page,
     { navigateAsShell: async (url: string) => void loads.push(url) },
-    { startingAgain: () => void restarts++ },
     () => clock,
   );
-  let crash = (): void => assert.fail("not listening");
-  part.listen({ on: (method: string, handler: () => void) => (method === "Inspector.targetCrashed" ? (crash = handler) : undefined) } as unknown as CdpSession);
+  const handlers = new Map<string, () => void>();
+  part.listen({
+    on: (method: string, handler: () => void) => void handlers.set(method, handler),
+    send: async (method: string) => void sent.push(method),
+  } as unknown as CdpSession);
+  const fire = (method: string): void => (handlers.get(method) ?? assert.fail(`no listener for ${method}`))();
   if (startPage !== null) part.opening(startPage);
   return {
     page,
@@ -27,10 +30,11 @@ function crashPart(startPage: string | null) {
     log,
     lost,
     loads,
-    restarts: () => restarts,
+    sent,
+    fire,
     crashAt(ms: number) {
       clock = ms;
-      crash();
+      fire("Inspector.targetCrashed");
     },
   };
 }
@@ -42,9 +46,13 @@ describe("a crashed page", () => {
     const page = crashPart(start);
     // Later loads of the shell's (another page) do not move the start page.
     page.part.opening("http://localhost:4000/other.html");
+    page.fire("Page.loadEventFired");
+    assert.deepEqual(page.sent, [], "a load of the page's own leaves its history alone");
     page.crashAt(1_000);
     assert.deepEqual(page.loads, [start]);
-    assert.equal(page.restarts(), 1);
+    page.fire("Page.loadEventFired");
+    page.fire("Page.loadEventFired");
+    assert.deepEqual(page.sent, ["Page.resetNavigationHistory"], "the history starts again once the start page has loaded");
     assert.deepEqual(page.log, [`The page crashed; loading the start page again: ${start}`]);
     assert.deepEqual(page.lost, []);
   });
