@@ -56,10 +56,25 @@ class PageSettings implements PagePart {
   userAgent: string | null;
   scriptsEnabled = false;
   background: Protocol.DOM.RGBA | null = null;
+  readonly #page: PageContext;
 
-  constructor(agent: PresentedAgent | null) {
+  constructor(page: PageContext, agent: PresentedAgent | null) {
+    this.#page = page;
     this.agent = agent;
     this.userAgent = agent?.userAgent ?? null;
+  }
+
+  listen(session: CdpSession): void {
+    if (this.agent === null) return;
+    // The browser keeps each DevTools client's agent settings apart and, when
+    // the page moves to a new renderer, hands the new one the settings of the
+    // last client set up there: with a second client attached (DevTools, say)
+    // the page would be left with the browser's own navigator.platform. Each
+    // new top-level document gets the presented agent again.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined || this.userAgent === null) return;
+      void this.#page.ignore(session.send("Emulation.setUserAgentOverride", userAgentOverride(this.userAgent, this.agent)));
+    });
   }
 
   async setUp(session: CdpSession, again: boolean): Promise<void> {
@@ -105,7 +120,7 @@ export class ChromiumController implements WebViewController {
       ...(options.onLost === undefined ? {} : { onLost: options.onLost }),
     });
     this.#page = page;
-    this.#settings = new PageSettings(options.agent ?? null);
+    this.#settings = new PageSettings(page, options.agent ?? null);
     this.#agent = Promise.resolve(options.agent?.userAgent ?? options.browserUserAgent);
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
