@@ -272,6 +272,55 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(30, phone.height - bottom / 2, navigationColour, "the navigation strip again");
   });
 
+  // The centre of a drawn key, in the phone's logical pixels: four rows of
+  // keys in units of a tenth of the width less the gaps, 6 px apart.
+  const keyRows = [Array<number>(10).fill(1), Array<number>(9).fill(1), [1.5, 1, 1, 1, 1, 1, 1, 1, 1.5], [1.5, 1, 4, 1, 1.5, 1]];
+  function keyCentre(row: number, index: number): [number, number] {
+    const height = phone.keyboardHeight.portrait;
+    const gap = 6;
+    const unit = (phone.width - gap * 11) / 10;
+    const widths = keyRows[row]!.map((units) => units * unit);
+    const rowWidth = widths.reduce((sum, width) => sum + width, 0) + (widths.length - 1) * gap;
+    const x = (phone.width - rowWidth) / 2 + widths.slice(0, index).reduce((sum, width) => sum + width, 0) + index * gap + widths[index]! / 2;
+    const rowHeight = (height - gap * 5) / 4;
+    return [x, phone.height - height + gap + row * (rowHeight + gap) + rowHeight / 2];
+  }
+
+  it("types a drawn key into the focused field as a keyboard's key events, nothing of the press reaching the page", async () => {
+    const { top } = phone.insets.portraitUp;
+    await page.evaluate(`(() => {
+      const field = document.getElementById("field");
+      field.value = "";
+      window.keyLog = [];
+      for (const type of ["keydown", "beforeinput", "input", "keyup"]) {
+        field.addEventListener(type, (event) => keyLog.push([type, event.key ?? event.data, event.code ?? event.inputType].join(" ")));
+      }
+    })()`);
+    await clickScreen(190, top + 220);
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard for the tapped field");
+    const touches = await seen<number>("touches");
+    const clicks = (await seen<string[]>("clicks")).length;
+    const press = async (row: number, index: number): Promise<void> => clickScreen(...keyCentre(row, index));
+    const value = (expected: string, what: string): Promise<unknown> =>
+      eventually(() => page.evaluate<boolean>(`document.getElementById("field").value === ${JSON.stringify(expected)}`), what);
+    await press(1, 5); // h
+    await value("h", "the letter typed");
+    assert.deepEqual(await page.evaluate("keyLog"), ["keydown h KeyH", "beforeinput h insertText", "input h insertText", "keyup h KeyH"]);
+    await press(0, 7); // i
+    await press(2, 0); // shift
+    await press(1, 0); // A
+    await value("hiA", "a capital after shift");
+    await press(2, 8); // backspace
+    await value("hi", "the last letter taken back");
+    await press(3, 0); // the digits and symbols
+    await press(0, 0); // 1
+    await value("hi1", "a digit from the second page");
+    assert.equal(await seen<number>("touches"), touches, "no touch reached the page");
+    assert.equal((await seen<string[]>("clicks")).length, clicks, "no click reached the page");
+    await press(3, 5); // hide
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard hidden by its own key");
+  });
+
   it("lets a tap on a field the page focuses at the touch's start land on it, the keyboard following the tap", async () => {
     const { top, bottom } = phone.insets.portraitUp;
     // The field stands fixed above the bottom edge: the keyboard's layout change moves it.

@@ -19,7 +19,7 @@ import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
 import { framePageUrl, toolbarWidth } from "./frame-page.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
-import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
+import { clampToPage, keyCommand, softKeyMessages, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
 // The longest a tap holds the keyboard back when the page draws no frames.
 const tapSettleMs = 300;
@@ -491,6 +491,18 @@ class RunningDeviceWindow implements DeviceWindow {
       case "copy":
         // The copy itself went with its key press.
         return;
+      case "softkey": {
+        if (this.#screen.paused) return;
+        if (message.key === "hide") {
+          this.#screen.setKeyboard(false);
+          return;
+        }
+        // The drawn keyboard's key, as the page would hear a keyboard's.
+        const press = softKeyMessages(message.key);
+        if (press === null) return;
+        for (const step of press) await page.send("Input.dispatchKeyEvent", keyCommand(step));
+        return;
+      }
     }
   }
 

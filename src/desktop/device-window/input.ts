@@ -24,6 +24,8 @@ export type FrameMessage =
   | { readonly kind: "commit"; readonly text: string }
   | { readonly kind: "copy"; readonly cut: boolean }
   | { readonly kind: "paste"; readonly text: string }
+  /** A key of the drawn keyboard: the character it types, "Backspace", "Enter", or "hide" (the keyboard's own). */
+  | { readonly kind: "softkey"; readonly key: string }
   | { readonly kind: "dialog"; readonly accept: boolean; readonly text: string };
 
 const buttonNames: readonly string[] = ["back", "home", "rotate", "keyboard"] satisfies readonly ToolbarButton[];
@@ -86,6 +88,8 @@ export function parseFrameMessage(text: string): FrameMessage | null {
       return isText(m["text"]) ? { kind: m["kind"], text: m["text"] } : null;
     case "copy":
       return { kind: "copy", cut: m["cut"] === true };
+    case "softkey":
+      return isText(m["key"]) && m["key"] !== "" ? { kind: "softkey", key: m["key"] } : null;
     case "dialog":
       return typeof m["accept"] === "boolean" && isText(m["text"]) ? { kind: "dialog", accept: m["accept"], text: m["text"] } : null;
     default:
@@ -117,6 +121,58 @@ export function keyCommand(message: Extract<FrameMessage, { kind: "key" }>): Cdp
   // character alike); the others as rawKeyDown, which types nothing.
   if (typing && text !== "") return { type: "keyDown", ...base, text, unmodifiedText: text, autoRepeat: message.repeat };
   return { type: "rawKeyDown", ...base, autoRepeat: message.repeat };
+}
+
+// The keys of the drawn keyboard that are no letter or digit, as the same
+// character is typed on a US keyboard: its code, key code and whether shift is held.
+const symbolKeys: Readonly<Record<string, readonly [code: string, keyCode: number, shift: boolean]>> = {
+  " ": ["Space", 32, false],
+  ",": ["Comma", 188, false],
+  ".": ["Period", 190, false],
+  "-": ["Minus", 189, false],
+  "=": ["Equal", 187, false],
+  "+": ["Equal", 187, true],
+  "/": ["Slash", 191, false],
+  "?": ["Slash", 191, true],
+  ";": ["Semicolon", 186, false],
+  ":": ["Semicolon", 186, true],
+  "'": ["Quote", 222, false],
+  '"': ["Quote", 222, true],
+  "!": ["Digit1", 49, true],
+  "@": ["Digit2", 50, true],
+  "#": ["Digit3", 51, true],
+  $: ["Digit4", 52, true],
+  "%": ["Digit5", 53, true],
+  "&": ["Digit7", 55, true],
+  "*": ["Digit8", 56, true],
+  "(": ["Digit9", 57, true],
+  ")": ["Digit0", 48, true],
+  Backspace: ["Backspace", 8, false],
+  Enter: ["Enter", 13, false],
+};
+
+/**
+ * The press and release of a drawn keyboard's key, as the same key of a
+ * hardware keyboard gives them (its key, code and key code, shift held for
+ * a capital or a shifted symbol); null for a key the keyboard does not have.
+ */
+export function softKeyMessages(key: string): [Extract<FrameMessage, { kind: "key" }>, Extract<FrameMessage, { kind: "key" }>] | null {
+  let code: string;
+  let keyCode: number;
+  let shift: boolean;
+  if (/^[a-z]$/.test(key)) [code, keyCode, shift] = [`Key${key.toUpperCase()}`, key.toUpperCase().charCodeAt(0), false];
+  else if (/^[A-Z]$/.test(key)) [code, keyCode, shift] = [`Key${key}`, key.charCodeAt(0), true];
+  else if (/^[0-9]$/.test(key)) [code, keyCode, shift] = [`Digit${key}`, key.charCodeAt(0), false];
+  else {
+    const known = symbolKeys[key];
+    if (known === undefined) return null;
+    [code, keyCode, shift] = known;
+  }
+  const base = { kind: "key", key, code, keyCode, location: 0, repeat: false, modifiers: shift ? 8 : 0 } as const;
+  return [
+    { ...base, type: "down" },
+    { ...base, type: "up" },
+  ];
 }
 
 /** A point on the phone's screen, in logical pixels, inside the page's rectangle or not. */

@@ -75,6 +75,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
 
   type Fill = (x0: number, y0: number, x1: number, y1: number, argb: number) => void;
   const lightIcon = 0xffffffff, darkIcon = 0xde000000, keyboardBackground = 0xff2b2f33, keyboardKey = 0xff4d5258;
+  const keyboardKeyDark = 0xff3b3f45, keyboardLabel = 0xffe8eaed;
   const css = (argb: number): string =>
     "rgba(" + ((argb >>> 16) & 255) + "," + ((argb >>> 8) & 255) + "," + (argb & 255) + "," + ((argb >>> 24) & 255) / 255 + ")";
   const iconColor = (brightness: "light" | "dark"): number => (brightness === "light" ? lightIcon : darkIcon);
@@ -105,7 +106,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         if (width > 0 && height > 0) ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
       }
     }
-    if (s.keyboardHeight > 0) drawKeyboard(s, k, W, H, fill);
+    if (s.keyboardHeight > 0) drawKeyboard(ctx, s, k, W, H, fill);
     if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
     if (s.navigationBar !== null) drawNavigationBar(ctx, s, s.navigationBar, k, W, H, fill);
     if (s.paused) drawHome(ctx, s, k, W, H);
@@ -214,28 +215,98 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     }
   }
 
-  function drawKeyboard(s: FrameScreen, k: number, W: number, H: number, fill: Fill): void {
-    const height = s.keyboardHeight * k;
-    if (height < 1) return;
-    const top = H - height;
-    fill(0, top, W, H, keyboardBackground);
-    const rows = [10, 9, 9, 5];
-    const gap = 6 * k;
+  // The drawn keyboard: a page of letters (shift gives one capital, or
+  // capitals until pressed again after a double press) and a page of digits
+  // and symbols. A key types `key`; the others act on the keyboard itself.
+  type SoftKey = { readonly label: string; readonly key: string; readonly units: number; readonly dark?: boolean };
+  const letterRows = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
+  const symbolRows = ["1234567890", "@#$%&-+()", "*\"':;!?"];
+  let keyboardPage: "letters" | "symbols" = "letters";
+  let shift: "off" | "once" | "locked" = "off";
+  function keyboardRows(): SoftKey[][] {
+    const letters = keyboardPage === "letters";
+    const chars = (row: string): SoftKey[] =>
+      [...row].map((c) => {
+        const typed = letters && shift !== "off" ? c.toUpperCase() : c;
+        return { label: typed, key: typed, units: 1 };
+      });
+    const rows = letters ? letterRows : symbolRows;
+    return [
+      chars(rows[0]!),
+      chars(rows[1]!),
+      [
+        letters ? { label: shift === "locked" ? "⇪" : "⇧", key: "shift", units: 1.5, dark: shift === "off" } : { label: "=", key: "=", units: 1.5 },
+        ...chars(rows[2]!),
+        { label: "⌫", key: "Backspace", units: 1.5, dark: true },
+      ],
+      [
+        { label: letters ? "?123" : "ABC", key: "page", units: 1.5, dark: true },
+        { label: ",", key: ",", units: 1 },
+        { label: "space", key: " ", units: 4 },
+        { label: ".", key: ".", units: 1 },
+        { label: "⏎", key: "Enter", units: 1.5, dark: true },
+        { label: "▾", key: "hide", units: 1, dark: true },
+      ],
+    ];
+  }
+  // Where each key lies, in the screen's logical pixels.
+  function keyboardLayout(s: FrameScreen): Array<{ key: SoftKey; x0: number; y0: number; x1: number; y1: number }> {
+    const height = s.keyboardHeight;
+    const top = s.height - height;
+    const rows = keyboardRows();
+    const gap = 6;
     const rowHeight = (height - gap * (rows.length + 1)) / rows.length;
-    rows.forEach((keys, rowIndex) => {
+    const unit = (s.width - gap * 11) / 10;
+    const laid: Array<{ key: SoftKey; x0: number; y0: number; x1: number; y1: number }> = [];
+    rows.forEach((row, rowIndex) => {
       const y0 = top + gap + rowIndex * (rowHeight + gap);
-      const keyWidth = (W - gap * 11) / 10;
-      const rowWidth = keys === 5 ? W - gap * 2 : keys * keyWidth + (keys - 1) * gap;
-      const widths: number[] = keys === 5
-        ? [1.5 * keyWidth, keyWidth, rowWidth - gap * 4 - 5 * keyWidth, keyWidth, 1.5 * keyWidth]
-        : Array<number>(keys).fill(keyWidth);
-      let x = (W - rowWidth) / 2;
-      for (const width of widths) {
-        fill(x, y0, x + width, y0 + rowHeight, keyboardKey);
+      const rowWidth = row.reduce((sum, key) => sum + key.units * unit, 0) + (row.length - 1) * gap;
+      let x = (s.width - rowWidth) / 2;
+      for (const key of row) {
+        const width = key.units * unit;
+        laid.push({ key, x0: x, y0, x1: x + width, y1: y0 + rowHeight });
         x += width + gap;
       }
     });
+    return laid;
   }
+  function drawKeyboard(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, W: number, H: number, fill: Fill): void {
+    const height = s.keyboardHeight * k;
+    if (height < 1) return;
+    fill(0, H - height, W, H, keyboardBackground);
+    ctx.textAlign = "center";
+    ctx.textBaseline = "middle";
+    for (const { key, x0, y0, x1, y1 } of keyboardLayout(s)) {
+      fill(x0 * k, y0 * k, x1 * k, y1 * k, key.dark === true ? keyboardKeyDark : keyboardKey);
+      ctx.fillStyle = css(keyboardLabel);
+      const size = key.label.length > 1 && key.label !== "space" ? 13 : 20;
+      ctx.font = Math.round(size * k) + "px sans-serif";
+      ctx.fillText(key.label === "space" ? "" : key.label, ((x0 + x1) / 2) * k, ((y0 + y1) / 2) * k);
+    }
+  }
+
+  // A press on the drawn keyboard: true when it was on the keyboard, which
+  // then takes it whole (nothing of it reaches the page).
+  function pressKeyboard(x: number, y: number): boolean {
+    const s = state;
+    if (s === null || s.keyboardHeight <= 0 || s.paused || y < s.height - s.keyboardHeight) return false;
+    const hit = keyboardLayout(s).find((laid) => x >= laid.x0 && x < laid.x1 && y >= laid.y0 && y < laid.y1);
+    if (hit === undefined) return true;
+    const { key } = hit.key;
+    const now = performance.now();
+    if (key === "shift") {
+      shift = shift === "off" ? (now - lastShift < 400 ? "locked" : "once") : shift === "once" && now - lastShift < 400 ? "locked" : "off";
+      lastShift = now;
+    } else if (key === "page") {
+      keyboardPage = keyboardPage === "letters" ? "symbols" : "letters";
+    } else {
+      report({ kind: "softkey", key });
+      if (shift === "once" && key.length === 1) shift = "off";
+    }
+    paint();
+    return true;
+  }
+  let lastShift = -Infinity;
 
   // The app in the background: the phone's home screen, with a way back.
   function drawHome(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, W: number, H: number): void {
@@ -392,6 +463,11 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         hideDialog();
       },
       state(next: FrameScreen) {
+        // A keyboard that went away comes back on its letters.
+        if (next.keyboardHeight === 0) {
+          keyboardPage = "letters";
+          shift = "off";
+        }
         state = next;
         layout();
       },
@@ -431,6 +507,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     if (event.button !== 0 || dialogOpen) return;
     event.preventDefault();
     ime.focus({ preventScroll: true });
+    const point = at(event);
+    if (pressKeyboard(point.x, point.y)) return;
     canvas.setPointerCapture(event.pointerId);
     pressed = true;
     if (probe !== null && probe.pressedAt === null && state !== null) {
