@@ -33,6 +33,7 @@ export function frameStateOf(drawing: ScreenDrawing, paused: boolean, appName: s
       statusBar: drawing.statusBar,
       navigationBar: drawing.navigationBar,
       keyboardHeight: drawing.keyboardHeight,
+      cutout: drawing.cutout,
       paused,
       appName,
     },

@@ -314,7 +314,24 @@ class DesktopScreenImpl implements DesktopScreen {
           ? this.profile.keyboardHeight.landscape
           : this.profile.keyboardHeight.portrait
         : 0,
+      cutout: this.#cutoutOn(frame),
     };
+  }
+
+  // The camera hole at the middle of the device's top edge, wherever the
+  // device's top is in this orientation.
+  #cutoutOn(frame: ScreenFrame): ScreenDrawing["cutout"] {
+    const cutout = this.profile.kind === "phone" ? this.profile.cutout : null;
+    if (cutout === null) return null;
+    const { diameter, depth } = cutout;
+    switch (this.#condition.orientation) {
+      case "portraitUp":
+        return { x: frame.width / 2, y: depth, diameter };
+      case "landscapeLeft":
+        return { x: depth, y: frame.height / 2, diameter };
+      case "landscapeRight":
+        return { x: frame.width - depth, y: frame.height / 2, diameter };
+    }
   }
 
   async settled(): Promise<void> {

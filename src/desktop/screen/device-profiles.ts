@@ -26,6 +26,11 @@ export interface DeviceProfile extends DescribedDevice {
   readonly insets: Readonly<Record<DisplayOrientation, EdgeInsets>>;
   /** Height of the on-screen keyboard in logical pixels; 0 where there is none. */
   readonly keyboardHeight: { readonly portrait: number; readonly landscape: number };
+  /**
+   * A camera hole punched in the screen at the middle of the device's top
+   * edge, this wide, its centre this far from the edge; null for none.
+   */
+  readonly cutout: { readonly diameter: number; readonly depth: number } | null;
   /** How the system navigation looks and which edge it sits on in each orientation. */
   readonly navigation: {
     readonly style: NavigationStyle;
@@ -77,6 +82,7 @@ const desktop: DeviceProfile = Object.freeze({
   deviceScaleFactor: 1,
   insets: Object.freeze({ portraitUp: noInsets, landscapeLeft: noInsets, landscapeRight: noInsets }),
   keyboardHeight: Object.freeze({ portrait: 0, landscape: 0 }),
+  cutout: null,
   navigation: Object.freeze({ style: "none", edge: bottomEverywhere }),
 });
 
@@ -104,6 +110,7 @@ const phone: DeviceProfile = Object.freeze({
     landscapeRight: insets(24, 0, 48, 0),
   }),
   keyboardHeight: Object.freeze({ portrait: 276, landscape: 198 }),
+  cutout: null,
   navigation: Object.freeze({
     style: "buttons",
     edge: Object.freeze({ portraitUp: "bottom", landscapeLeft: "right", landscapeRight: "left" }),
@@ -134,6 +141,7 @@ const phoneSmall: DeviceProfile = Object.freeze({
     landscapeRight: insets(24, 16, 0, 32),
   }),
   keyboardHeight: Object.freeze({ portrait: 262, landscape: 186 }),
+  cutout: Object.freeze({ diameter: 18, depth: 16 }),
   navigation: Object.freeze({ style: "gesture", edge: bottomEverywhere }),
 });
 
@@ -161,6 +169,7 @@ const tablet: DeviceProfile = Object.freeze({
     landscapeRight: insets(24, 48, 0, 0),
   }),
   keyboardHeight: Object.freeze({ portrait: 320, landscape: 300 }),
+  cutout: null,
   navigation: Object.freeze({ style: "buttons", edge: bottomEverywhere }),
 });
 

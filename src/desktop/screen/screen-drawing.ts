@@ -22,6 +22,8 @@ export interface ScreenDrawing {
   } | null;
   /** Height of the on-screen keyboard in logical pixels; 0 while it is hidden. */
   readonly keyboardHeight: number;
+  /** The screen's camera hole, drawn black whatever the page shows; null for none. */
+  readonly cutout: { readonly x: number; readonly y: number; readonly diameter: number } | null;
 }
 
 /**

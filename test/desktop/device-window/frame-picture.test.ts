@@ -38,7 +38,7 @@ function pagePicture(width: number, height: number): Buffer {
 }
 
 function drawing(overrides: Partial<ScreenDrawing> = {}): ScreenDrawing {
-  return { frame: phoneFrame(), insets, scale: 1, statusBar: null, navigationBar: null, keyboardHeight: 0, ...overrides };
+  return { frame: phoneFrame(), insets, scale: 1, statusBar: null, navigationBar: null, keyboardHeight: 0, cutout: null, ...overrides };
 }
 
 function pixel(image: Pixels, x: number, y: number): number[] {
@@ -132,6 +132,15 @@ describe("pictures of the screen, drawn by the frame page", () => {
     const keyboard = await picture(drawing({ keyboardHeight: 20, insets: { ...insets, bottom: 0 } }));
     assert.deepEqual(pixel(keyboard, 0, 59), [0x2b, 0x2f, 0x33, 255]);
     assert.deepEqual(pixel(keyboard, 5, 39), [0, 200, 0, 255], "the page above the keyboard");
+  });
+
+  it("draw the screen's camera hole black over the status bar, and over a page that runs under it", async () => {
+    const image = await picture(drawing({ scale: 2, cutout: { x: 20, y: 5, diameter: 6 } }), pagePicture(80, 88));
+    assert.deepEqual(pixel(image, 40, 10), [0, 0, 0, 255], "the hole's middle");
+    assert.ok(halfRed(pixel(image, 40, 2)) && halfRed(pixel(image, 30, 10)), "the strip around it");
+    const under = await picture(drawing({ scale: 2, cutout: { x: 20, y: 14, diameter: 6 } }), pagePicture(80, 88));
+    assert.deepEqual(pixel(under, 40, 28), [0, 0, 0, 255], "over the page");
+    assert.deepEqual(pixel(under, 50, 28), [255, 255, 255, 255], "the page beside it");
   });
 
   it("leave no page of their own behind in the browser", async () => {

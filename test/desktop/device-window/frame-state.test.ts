@@ -12,6 +12,7 @@ function state(edge: "bottom" | "right", style: "buttons" | "gesture" = "buttons
     statusBar: { iconBrightness: "light", clock: "12:00" },
     navigationBar: { style, edge, iconBrightness: "light" },
     keyboardHeight: 0,
+    cutout: null,
     paused: false,
     appName: "Test",
   };

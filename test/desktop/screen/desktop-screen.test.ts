@@ -92,6 +92,28 @@ function eventsPosted(controller: FakeWebViewController): string[] {
 }
 
 describe("desktop screen on a phone profile", () => {
+  it("draws phone-small's camera hole at the middle of the device's top edge, wherever that edge is turned", async () => {
+    const small = deviceProfiles.get("phone-small")!;
+    const { screen } = await shellOn("phone-small");
+    const depth = small.cutout!.depth;
+    const where: Array<[string, { x: number; y: number }]> = [];
+    for (let turn = 0; turn < 3; turn++) {
+      await screen.settled();
+      const cutout = screen.drawing()?.cutout;
+      assert.ok(cutout !== null && cutout !== undefined, `a cut-out in ${screen.orientation}`);
+      assert.equal(cutout.diameter, small.cutout!.diameter);
+      where.push([screen.orientation, { x: cutout.x, y: cutout.y }]);
+      screen.rotate();
+    }
+    assert.deepEqual(where, [
+      ["portraitUp", { x: small.width / 2, y: depth }],
+      ["landscapeLeft", { x: depth, y: small.width / 2 }],
+      ["landscapeRight", { x: small.height - depth, y: small.width / 2 }],
+    ]);
+    const { screen: phone } = await shellOn("phone");
+    assert.equal(phone.drawing()?.cutout, null, "the phone has none");
+  });
+
   it("lays the web view out between the bars, and over the whole screen in fullscreen", async () => {
     const { screen, send, webViewRect } = await shellOn("phone");
     const { width, height, insets } = screen.metrics;

@@ -31,6 +31,8 @@ export interface FrameScreen {
     readonly iconBrightness: "light" | "dark";
   } | null;
   readonly keyboardHeight: number;
+  /** The screen's camera hole: its centre and width; null for none. */
+  readonly cutout: { readonly x: number; readonly y: number; readonly diameter: number } | null;
   /** The app is in the background: the phone's home screen covers it. */
   readonly paused: boolean;
   readonly appName: string;

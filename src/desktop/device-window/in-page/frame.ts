@@ -110,6 +110,12 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
     if (s.navigationBar !== null) drawNavigationBar(ctx, s, s.navigationBar, k, W, H, fill);
     if (s.paused) drawHome(ctx, s, k, W, H);
+    if (s.cutout !== null) {
+      ctx.fillStyle = "#000";
+      ctx.beginPath();
+      ctx.arc(s.cutout.x * k, s.cutout.y * k, (s.cutout.diameter / 2) * k, 0, Math.PI * 2);
+      ctx.fill();
+    }
   }
 
   const glyphs: Readonly<Record<string, readonly string[]>> = {
@@ -274,15 +280,25 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     const height = s.keyboardHeight * k;
     if (height < 1) return;
     fill(0, H - height, W, H, keyboardBackground);
+    // Nothing of a keyboard too small for its keys goes beyond it.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, H - height, W, height);
+    ctx.clip();
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
+    // Glyphs by their outlines, as any browser draws them, window or none:
+    // the window and the pictures show the same keys to the pixel.
+    ctx.textRendering = "geometricPrecision";
     for (const { key, x0, y0, x1, y1 } of keyboardLayout(s)) {
+      if (y1 - y0 < 2 || x1 - x0 < 2) continue;
       fill(x0 * k, y0 * k, x1 * k, y1 * k, key.dark === true ? keyboardKeyDark : keyboardKey);
       ctx.fillStyle = css(keyboardLabel);
-      const size = key.label.length > 1 && key.label !== "space" ? 13 : 20;
+      const size = Math.min(key.label.length > 1 && key.label !== "space" ? 13 : 20, (y1 - y0) * 0.5);
       ctx.font = Math.round(size * k) + "px sans-serif";
       ctx.fillText(key.label === "space" ? "" : key.label, ((x0 + x1) / 2) * k, ((y0 + y1) / 2) * k);
     }
+    ctx.restore();
   }
 
   // A press on the drawn keyboard: true when it was on the keyboard, which
