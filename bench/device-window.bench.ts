@@ -5,7 +5,9 @@
 // everything the shell starts (this process, the page's headless browser,
 // the window's browser). Beside it, the same animation with the page in a
 // window of its own (a headed browser at the same metrics), the design the
-// device window replaced: what the relay costs.
+// device window replaced: what the relay costs. And the time from the
+// keyboard asked for to the keyboard on the window, in landscape against
+// portrait (the floor), in alternating rounds.
 // Run: node bench/device-window.bench.ts [seconds] [presses]
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -129,7 +131,50 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
-async function deviceWindowFigures(display: { xdotool: (...args: string[]) => Promise<string>; windows: (c: string) => Promise<string[]> }): Promise<void> {
+type BenchDisplay = {
+  xdotool: (...args: string[]) => Promise<string>;
+  windows: (c: string) => Promise<string[]>;
+  geometry: (window: string) => Promise<{ x: number; y: number; width: number; height: number }>;
+  pixels: () => Promise<{ at: (x: number, y: number) => { r: number; g: number; b: number } }>;
+};
+
+// From the keyboard asked for to the window's pixel in its bottom-left corner
+// showing the keyboard's colour, in milliseconds; the keyboard is taken away after.
+async function keyboardTime(display: BenchDisplay, window: string, screen: { setKeyboard(shown: boolean): string }): Promise<number> {
+  const keyboard = { r: 0x2b, g: 0x2f, b: 0x33 };
+  const shows = (colour: { r: number; g: number; b: number }): boolean =>
+    Math.abs(colour.r - keyboard.r) <= 8 && Math.abs(colour.g - keyboard.g) <= 8 && Math.abs(colour.b - keyboard.b) <= 8;
+  const { x, y, height } = await display.geometry(window);
+  const started = performance.now();
+  screen.setKeyboard(true);
+  let shown = false;
+  while (!shown && performance.now() - started < 20_000) shown = shows((await display.pixels()).at(x + 3, y + height - 3));
+  const time = performance.now() - started;
+  screen.setKeyboard(false);
+  while (shown && performance.now() - started < 40_000) shown = shows((await display.pixels()).at(x + 3, y + height - 3));
+  return time;
+}
+
+async function keyboardFigures(display: BenchDisplay, window: string, screen: { setKeyboard(shown: boolean): string; turn(): string }, rounds: number): Promise<void> {
+  const portrait: number[] = [];
+  const landscape: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    portrait.push(await keyboardTime(display, window, screen));
+    screen.turn();
+    await sleep(1000);
+    landscape.push(await keyboardTime(display, window, screen));
+    screen.turn();
+    await sleep(1000);
+  }
+  const ratio = median(landscape) / median(portrait);
+  console.log(
+    `  keyboard asked for to keyboard on the window (${rounds} rounds each, alternating, screen read by import): ` +
+      `portrait median ${median(portrait).toFixed(0)} ms, landscape median ${median(landscape).toFixed(0)} ms; ` +
+      `landscape/portrait ${ratio.toFixed(2)}, target ≤ 1.5`,
+  );
+}
+
+async function deviceWindowFigures(display: BenchDisplay): Promise<void> {
   const shell = await startShellOnScreen("phone", page);
   const window = await openDeviceWindow({
     executablePath: chromium,
@@ -193,6 +238,7 @@ async function deviceWindowFigures(display: { xdotool: (...args: string[]) => Pr
     );
     console.log(`  processor while animating: ${(cpuShare * 100).toFixed(0)} % of one core, all processes`);
     console.log(`  memory of all processes, proportional: idle ${memory(idle)}, animating ${memory(busy)}, after the presses ${memory(after)}`);
+    await keyboardFigures(display, id, shell.screen, 5);
   } finally {
     await window.close();
     await shell.close();

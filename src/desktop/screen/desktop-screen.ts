@@ -260,6 +260,9 @@ class DesktopScreenImpl implements DesktopScreen {
     if (this.profile.kind === "desktop" || height === 0) return "This device has no on-screen keyboard";
     if (shown === this.#condition.keyboardShown) return shown ? "The keyboard is already shown" : "The keyboard is already hidden";
     this.#update({ keyboardShown: shown });
+    // Drawn at once: where the keyboard leaves the insets as they were (a
+    // landscape phone's bottom inset is 0 already) no new frame follows.
+    this.#onChange();
     return `Keyboard ${shown ? "shown" : "hidden"} (bottom inset ${this.#metrics.current.insets.bottom})`;
   }
 
