@@ -175,7 +175,9 @@ async function keyboardFigures(display: BenchDisplay, window: string, screen: { 
 }
 
 async function deviceWindowFigures(display: BenchDisplay): Promise<void> {
-  const shell = await startShellOnScreen("phone", page);
+  // The screen redraws the window on every change, as the run has it do.
+  let shown: { refresh(): void } | null = null;
+  const shell = await startShellOnScreen("phone", page, { onChange: () => shown?.refresh() });
   const window = await openDeviceWindow({
     executablePath: chromium,
     userDataDir: await makeProfileDir(),
@@ -185,6 +187,7 @@ async function deviceWindowFigures(display: BenchDisplay): Promise<void> {
     page: shell.controller,
     log: () => {},
   });
+  shown = window;
   // Both browsers are children of this process: its tree is everything started.
   const roots = [process.pid];
   try {

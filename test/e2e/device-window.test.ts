@@ -39,7 +39,7 @@ addEventListener("load", () => {
   send("core_status-bar_set-color", { color: "${statusColour}" });
   send("core_navigation-bar_set-color", { color: "${navigationColour}" });
 });
-</script></head><body><input id="field"><input id="other"><input id="low" onpointerdown="this.focus()"><p id="words" style="position:absolute;left:40px;top:420px;margin:0;font-size:24px">alpha beta gamma</p><div style="height:3000px"></div></body></html>`;
+</script></head><body><input id="field"><input id="other"><input id="low" onpointerdown="this.focus()"><input id="deep" style="top:700px"><p id="words" style="position:absolute;left:40px;top:420px;margin:0;font-size:24px">alpha beta gamma</p><div style="height:3000px"></div></body></html>`;
 
 const skip = missingXTools();
 
@@ -318,6 +318,21 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     assert.equal((await seen<string[]>("clicks")).length, clicks, "no click reached the page");
     await press(3, 5); // hide
     await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard hidden by its own key");
+  });
+
+  it("scrolls the page so that a tapped field low on it stands above the keyboard", async () => {
+    const { top, bottom } = phone.insets.portraitUp;
+    await page.evaluate("document.activeElement.blur(), scrollTo(0, 0), 0");
+    await waitForColour(30, phone.height - bottom / 2, navigationColour, "no keyboard before the tap");
+    await clickScreen(190, top + 720);
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard for the field");
+    const keyboardTop = phone.height - phone.keyboardHeight.portrait - top;
+    await eventually(
+      () => page.evaluate<boolean>(`document.activeElement.id === "deep" && document.getElementById("deep").getBoundingClientRect().bottom <= ${keyboardTop}`),
+      "the field above the keyboard",
+    );
+    assert.ok((await page.evaluate<number>("scrollY")) > 0, "the page scrolled");
+    await page.evaluate("document.activeElement.blur(), scrollTo(0, 0), 0");
   });
 
   it("lets a tap on a field the page focuses at the touch's start land on it, the keyboard following the tap", async () => {

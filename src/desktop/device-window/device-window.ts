@@ -246,7 +246,7 @@ class RunningDeviceWindow implements DeviceWindow {
       // follows the tap: a field focused at the touch's start keeps its
       // place under the finger until the tap's own events have landed.
       if (this.#tapOn) this.#keyboardAfterTap = editable;
-      else this.#screen.setKeyboard(editable);
+      else this.#keyboardFor(editable);
     });
     // A phone's page is touched, not clicked: it reports touch support.
     await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
@@ -526,7 +526,32 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#tapOn = false;
     const keyboard = this.#keyboardAfterTap;
     this.#keyboardAfterTap = null;
-    if (keyboard !== null && !this.#closed) this.#screen.setKeyboard(keyboard);
+    if (keyboard !== null && !this.#closed) this.#keyboardFor(keyboard);
+  }
+
+  // The keyboard for a field that took the focus, or gone with it; as on a
+  // phone, the page is scrolled so the field stands above the keyboard.
+  #keyboardFor(editable: boolean): void {
+    this.#screen.setKeyboard(editable);
+    if (editable) void this.#screen.settled().then(() => this.#failures.ignore(this.#keepFocusInView()));
+  }
+
+  async #keepFocusInView(): Promise<void> {
+    this.refresh();
+    const drawing = this.#screen.drawing();
+    const rect = this.#pageRect;
+    if (drawing === null || rect === null || drawing.keyboardHeight === 0 || this.#closed) return;
+    // The keyboard's top edge in the page's own coordinates.
+    const keyboardTop = drawing.frame.height - drawing.keyboardHeight - rect.y;
+    await this.#page.send("Runtime.evaluate", {
+      expression: `(() => {
+        const field = document.activeElement;
+        if (field === null || field === document.body) return;
+        const over = field.getBoundingClientRect().bottom + 8 - ${keyboardTop};
+        if (over > 0) scrollBy({ top: over, behavior: "instant" });
+      })()`,
+      contextId: await this.#shellWorld(),
+    });
   }
 
   async #copyToDesktop(text: string): Promise<void> {

@@ -37,7 +37,7 @@ export const solidPage = `<!doctype html><html><head><meta name="viewport" conte
 export async function startShellOnScreen(
   profileName: string,
   page = solidPage,
-  options: { readonly windowed?: boolean } = {},
+  options: { readonly windowed?: boolean; readonly onChange?: () => void } = {},
 ): Promise<ShellOnScreen> {
   const profile = deviceProfiles.get(profileName);
   if (profile === undefined) throw new Error(`No profile ${profileName}`);
@@ -50,6 +50,7 @@ export async function startShellOnScreen(
     headless: options.windowed !== true,
     log: (line) => log.push(line),
     windowPollMs: 50,
+    ...(options.onChange === undefined ? {} : { onChange: options.onChange }),
     painter: (drawing, picture) => framePagePicture(browser.view.transport, drawing, picture),
     exit: async () => {
       exits++;
