@@ -345,10 +345,14 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
       const from = (await seen<string[]>("clicks")).length;
       const downsFrom = (await seen<string[]>("downs")).length;
       // A finger held a moment: the field has the focus, and the page has
-      // drawn two frames with it, before the finger lifts.
+      // drawn two frames with it, before the finger lifts. It rolls a
+      // little (10 px) meanwhile, which a tap allows, so that however long
+      // the moment lasts on a loaded machine it is never a long press.
       const { at } = await placer(phone.width, phone.height);
       const [px, py] = at(100, fieldY);
+      const [rolledX] = at(110, fieldY);
       await x.xdotool("mousemove", String(px), String(py), "mousedown", "1");
+      await x.xdotool("mousemove", String(rolledX), String(py));
       await eventually(() => page.evaluate<boolean>("document.activeElement.id === 'low'"), `the focus at the start of tap ${attempt}`);
       await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(0))))");
       await x.xdotool("mouseup", "1");
