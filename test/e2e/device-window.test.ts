@@ -131,6 +131,7 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
       seenAgent.userAgent,
       new RegExp(`^Mozilla/5\\.0 \\(Linux; Android ${release}; ${model}; wv\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) Version/4\\.0 Chrome/\\d+\\.\\d+\\.\\d+\\.\\d+ Mobile Safari/537\\.36 LumoraWebView/1\\.0$`),
     );
+    assert.equal(seenAgent.platform, "Linux aarch64");
     assert.deepEqual(
       [seenAgent.hints["mobile"], seenAgent.hints["platform"], String(seenAgent.hints["platformVersion"]).split(".")[0], seenAgent.hints["model"]],
       [true, "Android", release, model],
