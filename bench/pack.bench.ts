@@ -8,35 +8,17 @@
 // alternating A B B A; the figures are medians.
 // Run: node bench/pack.bench.ts [rounds]
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { pictureWritten } from "./picture-file.ts";
 
 const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 6);
 const root = join(import.meta.dirname, "..");
 const lumora = join(root, "bin", "lumora");
-const pngEnd = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 const identifier = "org.example.bench-pack";
-
-async function pictureWritten(file: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size < pngEnd.length) return false;
-    const tail = Buffer.alloc(pngEnd.length);
-    await handle.read(tail, 0, tail.length, size - tail.length);
-    return tail.equals(pngEnd);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Spawns the command and resolves with the milliseconds until `file` holds a whole picture. */
 async function timeToPicture(command: string, args: readonly string[], file: string, env: NodeJS.ProcessEnv): Promise<number> {

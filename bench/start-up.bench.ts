@@ -8,7 +8,7 @@
 // lumora runs its compiled JavaScript when it is up to date (npm run build).
 // Run: node bench/start-up.bench.ts [rounds]
 import { spawn } from "node:child_process";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import { extname, join, normalize } from "node:path";
 import { chromiumArgs } from "../src/desktop/chromium/launch.ts";
 import { chromiumProgram, findChromium } from "../src/desktop/chromium/find-chromium.ts";
 import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
+import { pictureWritten } from "./picture-file.ts";
 
 const rounds = Number(process.argv[2] ?? 8);
 const root = join(import.meta.dirname, "..");
@@ -24,26 +25,6 @@ const demo = join(root, "examples", "demo");
 // Both start the browser program itself, past a distribution's launcher script.
 const chromium = chromiumProgram(findChromium({ explicitPath: null, env: process.env }));
 const profile = deviceProfiles.get("desktop")!;
-const pngEnd = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
-
-// A picture is written once its last bytes, the PNG end chunk, are on disk.
-async function pictureWritten(file: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size < pngEnd.length) return false;
-    const tail = Buffer.alloc(pngEnd.length);
-    await handle.read(tail, 0, tail.length, size - tail.length);
-    return tail.equals(pngEnd);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Spawns the command and resolves with the milliseconds until `file` holds a whole picture. */
 async function timeToPicture(command: string, args: readonly string[], file: string): Promise<number> {

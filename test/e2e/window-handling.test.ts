@@ -27,19 +27,23 @@ describe("the app's window as a person handles it", { skip: skip ?? false }, () 
     await mkdir(www, { recursive: true });
     await writeFile(join(www, "index.html"), page);
   });
+
+  /** A first run on the data folder remembers its port; another program then takes it. */
+  async function holdRememberedPort(dataDir: string, device: string): Promise<{ port: number; holder: Server }> {
+    const first = new RunningShell(["--headless", www, "--device", device, "--data-dir", dataDir], dataDir);
+    const { port } = await startPageOf(first);
+    await first.command("quit", /^Quitting$/);
+    assert.equal((await first.exit).code, 0);
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port, host: "127.0.0.1", exclusive: true }, resolve));
+    return { port, holder };
+  }
   after(() => folder?.remove());
 
   for (const { name, device } of kinds) {
     it(`${name}: never shown while the remembered port, held by another program, is tried`, async () => {
       const dataDir = join(folder.path, `held-${device}`);
-      // A first run remembers its port.
-      const first = new RunningShell(["--headless", www, "--device", device, "--data-dir", dataDir], dataDir);
-      const { port } = await startPageOf(first);
-      await first.command("quit", /^Quitting$/);
-      assert.equal((await first.exit).code, 0);
-
-      const holder: Server = createServer();
-      await new Promise<void>((resolve) => holder.listen({ port, host: "127.0.0.1", exclusive: true }, resolve));
+      const { port, holder } = await holdRememberedPort(dataDir, device);
       const x = await startXDisplay(1024, 768);
       try {
         const shell = new RunningShell([www, "--device", device, "--data-dir", dataDir], dataDir, x.display);
@@ -60,13 +64,7 @@ describe("the app's window as a person handles it", { skip: skip ?? false }, () 
 
   it("the device window: shown once the held port is let go during the retries, and the run goes on", async () => {
     const dataDir = join(folder.path, "let-go");
-    const first = new RunningShell(["--headless", www, "--device", "phone", "--data-dir", dataDir], dataDir);
-    const { port } = await startPageOf(first);
-    await first.command("quit", /^Quitting$/);
-    assert.equal((await first.exit).code, 0);
-
-    const holder: Server = createServer();
-    await new Promise<void>((resolve) => holder.listen({ port, host: "127.0.0.1", exclusive: true }, resolve));
+    const { port, holder } = await holdRememberedPort(dataDir, "phone");
     const x = await startXDisplay(1024, 768);
     const shell = new RunningShell([www, "--device", "phone", "--data-dir", dataDir], dataDir, x.display);
     try {
