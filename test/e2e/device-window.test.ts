@@ -413,6 +413,16 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await waitForColour(width - insets.right - 30, 200, pageColour, "the page left of it", width, height);
     await waitForColour(300, insets.top / 2, statusColour, "the status strip on top", width, height);
     assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [width - insets.left - insets.right, height - insets.top - insets.bottom]);
+    // The keyboard lies beside the bar, whose back mark (the lowest) puts it away, as a phone's back does.
+    const backs = async (): Promise<number> => (await seen<string[]>("events")).filter((event) => event === "back-button-pressed").length;
+    const from = await backs();
+    await shell.command("keyboard on", /^Keyboard /);
+    await waitForColour(2, height - 2, keyboardColour, "the keyboard in landscape", width, height);
+    assert.ok(near(await colourAt(width - insets.right / 2, height - 2, width, height), rgb("#000000")), "the bar's band beside the keyboard");
+    const { at } = await placer(width, height);
+    await x.xdotool("mousemove", ...at(width - insets.right / 2, height / 2 + height / 4).map(String), "click", "1");
+    await waitForColour(2, height - 2, pageColour, "the keyboard put away by back", width, height);
+    assert.equal(await backs(), from, "that back was the keyboard's, not the page's");
   });
 
   it("turns back to portrait with the rotate button, as a phone turned in the hand", async () => {

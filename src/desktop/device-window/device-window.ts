@@ -392,7 +392,10 @@ class RunningDeviceWindow implements DeviceWindow {
   #button(name: "back" | "home" | "rotate" | "keyboard"): void {
     switch (name) {
       case "back":
-        if (!this.#screen.paused) this.#screen.back();
+        // As a phone's back does, it puts the keyboard away first.
+        if (this.#screen.paused) return;
+        if (this.#screen.keyboardShown) this.#log(this.#screen.setKeyboard(false));
+        else this.#screen.back();
         return;
       case "home":
         this.#screen.pause();

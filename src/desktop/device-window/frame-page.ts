@@ -13,12 +13,21 @@ import type { FramePageOptions } from "./in-page/frame-screen.ts";
 /** Width of the button column beside the screen, in CSS pixels. */
 export const toolbarWidth = 52;
 
-/** The buttons of the column, top to bottom: what each does, and its label. */
+/**
+ * The buttons of the column, top to bottom: what each does, and its icon as
+ * the lines of an SVG path on a 24 × 24 grid (a font need not have such
+ * symbols): back a triangle pointing back, home a circle, rotate a turning
+ * arrow, the keyboard a keyboard.
+ */
 export const toolbarButtons = [
-  { name: "back", label: "◁", title: "Back" },
-  { name: "home", label: "○", title: "Home" },
-  { name: "rotate", label: "⟳", title: "Rotate" },
-  { name: "keyboard", label: "⌨", title: "Keyboard" },
+  { name: "back", icon: "M15.5 5.5 7 12l8.5 6.5Z", title: "Back" },
+  { name: "home", icon: "M5.5 12a6.5 6.5 0 1 0 13 0a6.5 6.5 0 1 0-13 0", title: "Home" },
+  { name: "rotate", icon: "M18.5 12a6.5 6.5 0 1 1-1.9-4.6M13.1 7.4h3.5V3.9", title: "Rotate" },
+  {
+    name: "keyboard",
+    icon: "M4 6.5h16a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1ZM7 10h0M10.3 10h0M13.7 10h0M17 10h0M8.6 12.7h0M12 12.7h0M15.4 12.7h0M8 15h8",
+    title: "Keyboard",
+  },
 ] as const;
 
 export type ToolbarButton = (typeof toolbarButtons)[number]["name"];

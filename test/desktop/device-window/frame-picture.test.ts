@@ -134,6 +134,30 @@ describe("pictures of the screen, drawn by the frame page", () => {
     assert.deepEqual(pixel(keyboard, 5, 39), [0, 200, 0, 255], "the page above the keyboard");
   });
 
+  it("draw the keyboard beside a navigation bar at the side, the bar's marks over none of it", async () => {
+    // A phone on its side: 120 × 60, the bar 16 wide at the right, the keyboard 40 high.
+    const frame: ScreenFrame = {
+      width: 120,
+      height: 60,
+      rects: [{ kind: "color", x: 0, y: 0, width: 120, height: 60, argb: 0xff000000, label: "ShellScreen" }],
+    };
+    const image = await picture(
+      drawing({
+        frame,
+        insets: { top: 0, bottom: 0, left: 0, right: 16 },
+        keyboardHeight: 40,
+        navigationBar: { style: "buttons", edge: "right", iconBrightness: "light" },
+      }),
+      null,
+    );
+    const keyboardBackground = "43,47,51,255";
+    assert.ok(coloursIn(image, [20, 60], [0, 104]).has(keyboardBackground), "the keyboard left of the bar");
+    const bar = coloursIn(image, [20, 60], [104, 120]);
+    assert.ok(!bar.has(keyboardBackground), "none of the keyboard in the bar");
+    // Back, the lowest mark, lies level with the keyboard.
+    assert.ok(bar.has("255,255,255,255"), "the back mark beside the keyboard");
+  });
+
   it("draw the screen's camera hole black over the status bar, and over a page that runs under it", async () => {
     const image = await picture(drawing({ scale: 2, cutout: { x: 20, y: 5, diameter: 6 } }), pagePicture(80, 88));
     assert.deepEqual(pixel(image, 40, 10), [0, 0, 0, 255], "the hole's middle");

@@ -11,8 +11,8 @@ export interface FramePageOptions {
   readonly bindingName: string | null;
   /** Width of the button column beside the screen, in CSS pixels. */
   readonly toolbarWidth: number;
-  /** The buttons of the column, top to bottom. */
-  readonly buttons: ReadonlyArray<{ readonly name: string; readonly label: string; readonly title: string }>;
+  /** The buttons of the column, top to bottom; each icon is an SVG path's lines on a 24 × 24 grid. */
+  readonly buttons: ReadonlyArray<{ readonly name: string; readonly icon: string; readonly title: string }>;
 }
 
 /** The screen to draw, in logical pixels; colours are 0xAARRGGBB. The topmost web view is the page. */

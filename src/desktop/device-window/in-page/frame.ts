@@ -29,7 +29,8 @@ export function framePage(options: FramePageOptions): void {
 html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:none;-webkit-user-select:none}
 #screen{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
 #tools{position:absolute;top:0;left:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
-#tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;font:20px/40px sans-serif;padding:0;cursor:pointer}
+#tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;padding:0;cursor:pointer}
+#tools svg{display:block;width:24px;height:24px;margin:auto;fill:none;stroke:currentColor;stroke-width:1.8;stroke-linecap:round;stroke-linejoin:round}
 #tools button:hover{background:#4a4d53}
 #ime{position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0}
 #dialog{position:absolute;display:none;box-sizing:border-box;padding:20px;border-radius:16px;background:#2d2f33;color:#e8eaed;font:15px/1.4 sans-serif;box-shadow:0 8px 24px #0008}
@@ -47,10 +48,18 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   };
   const canvas = element("canvas", "screen");
   const tools = element("div", "tools");
+  const svg = "http://www.w3.org/2000/svg";
   const toolButtons = options.buttons.map((button) => {
-    const made = element("button", "", document.createTextNode(button.label));
+    const icon = document.createElementNS(svg, "svg");
+    icon.setAttribute("viewBox", "0 0 24 24");
+    icon.setAttribute("aria-hidden", "true");
+    const path = document.createElementNS(svg, "path");
+    path.setAttribute("d", button.icon);
+    icon.append(path);
+    const made = element("button", "", icon);
     made.dataset["name"] = button.name;
     made.title = button.title;
+    made.setAttribute("aria-label", button.title);
     return made;
   });
   tools.append(...toolButtons);
@@ -106,7 +115,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         if (width > 0 && height > 0) ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
       }
     }
-    if (s.keyboardHeight > 0) drawKeyboard(ctx, s, k, W, H, fill);
+    if (s.keyboardHeight > 0) drawKeyboard(ctx, s, k, H, fill);
     if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
     if (s.navigationBar !== null) drawNavigationBar(ctx, s, s.navigationBar, k, W, H, fill);
     if (s.paused) drawHome(ctx, s, k, W, H);
@@ -224,7 +233,10 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   // The drawn keyboard: a page of letters (shift gives one capital, or
   // capitals until pressed again after a double press) and a page of digits
   // and symbols. A key types `key`; the others act on the keyboard itself.
-  type SoftKey = { readonly label: string; readonly key: string; readonly units: number; readonly dark?: boolean };
+  // A key shows its label, or, where a font may lack the symbol, a mark drawn
+  // here (see drawKeyMark).
+  type KeyMark = "shift" | "shiftOnce" | "capsLock" | "backspace" | "enter" | "hide";
+  type SoftKey = { readonly label: string; readonly mark?: KeyMark; readonly key: string; readonly units: number; readonly dark?: boolean };
   const letterRows = ["qwertyuiop", "asdfghjkl", "zxcvbnm"];
   const symbolRows = ["1234567890", "@#$%&-+()", "*\"':;!?"];
   let keyboardPage: "letters" | "symbols" = "letters";
@@ -241,33 +253,41 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       chars(rows[0]!),
       chars(rows[1]!),
       [
-        letters ? { label: shift === "locked" ? "⇪" : "⇧", key: "shift", units: 1.5, dark: shift === "off" } : { label: "=", key: "=", units: 1.5 },
+        letters
+          ? { label: "", mark: shift === "off" ? "shift" : shift === "once" ? "shiftOnce" : "capsLock", key: "shift", units: 1.5, dark: shift === "off" }
+          : { label: "=", key: "=", units: 1.5 },
         ...chars(rows[2]!),
-        { label: "⌫", key: "Backspace", units: 1.5, dark: true },
+        { label: "", mark: "backspace", key: "Backspace", units: 1.5, dark: true },
       ],
       [
         { label: letters ? "?123" : "ABC", key: "page", units: 1.5, dark: true },
         { label: ",", key: ",", units: 1 },
-        { label: "space", key: " ", units: 4 },
+        { label: "", key: " ", units: 4 },
         { label: ".", key: ".", units: 1 },
-        { label: "⏎", key: "Enter", units: 1.5, dark: true },
-        { label: "▾", key: "hide", units: 1, dark: true },
+        { label: "", mark: "enter", key: "Enter", units: 1.5, dark: true },
+        { label: "", mark: "hide", key: "hide", units: 1, dark: true },
       ],
     ];
   }
+  // Where the keyboard lies, in the screen's logical pixels: along the
+  // bottom, between the side insets (a navigation bar at a side stays beside it).
+  function keyboardBox(s: FrameScreen): { x0: number; y0: number; x1: number; y1: number } {
+    const x0 = Math.min(s.insets.left, s.width), x1 = Math.max(x0, s.width - s.insets.right);
+    return { x0, y0: s.height - s.keyboardHeight, x1, y1: s.height };
+  }
   // Where each key lies, in the screen's logical pixels.
   function keyboardLayout(s: FrameScreen): Array<{ key: SoftKey; x0: number; y0: number; x1: number; y1: number }> {
-    const height = s.keyboardHeight;
-    const top = s.height - height;
+    const box = keyboardBox(s);
+    const height = box.y1 - box.y0, width = box.x1 - box.x0;
     const rows = keyboardRows();
     const gap = 6;
     const rowHeight = (height - gap * (rows.length + 1)) / rows.length;
-    const unit = (s.width - gap * 11) / 10;
+    const unit = (width - gap * 11) / 10;
     const laid: Array<{ key: SoftKey; x0: number; y0: number; x1: number; y1: number }> = [];
     rows.forEach((row, rowIndex) => {
-      const y0 = top + gap + rowIndex * (rowHeight + gap);
+      const y0 = box.y0 + gap + rowIndex * (rowHeight + gap);
       const rowWidth = row.reduce((sum, key) => sum + key.units * unit, 0) + (row.length - 1) * gap;
-      let x = (s.width - rowWidth) / 2;
+      let x = box.x0 + (width - rowWidth) / 2;
       for (const key of row) {
         const width = key.units * unit;
         laid.push({ key, x0: x, y0, x1: x + width, y1: y0 + rowHeight });
@@ -276,14 +296,15 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     });
     return laid;
   }
-  function drawKeyboard(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, W: number, H: number, fill: Fill): void {
-    const height = s.keyboardHeight * k;
-    if (height < 1) return;
-    fill(0, H - height, W, H, keyboardBackground);
+  function drawKeyboard(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, H: number, fill: Fill): void {
+    const box = keyboardBox(s);
+    const [left, top, right] = [box.x0 * k, box.y0 * k, box.x1 * k];
+    if (H - top < 1 || right - left < 1) return;
+    fill(left, top, right, H, keyboardBackground);
     // Nothing of a keyboard too small for its keys goes beyond it.
     ctx.save();
     ctx.beginPath();
-    ctx.rect(0, H - height, W, height);
+    ctx.rect(left, top, right - left, H - top);
     ctx.clip();
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
@@ -293,10 +314,78 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     for (const { key, x0, y0, x1, y1 } of keyboardLayout(s)) {
       if (y1 - y0 < 2 || x1 - x0 < 2) continue;
       fill(x0 * k, y0 * k, x1 * k, y1 * k, key.dark === true ? keyboardKeyDark : keyboardKey);
+      const letterSize = Math.min(20, (y1 - y0) * 0.5);
+      const cx = ((x0 + x1) / 2) * k, cy = ((y0 + y1) / 2) * k;
+      if (key.mark !== undefined) {
+        drawKeyMark(ctx, key.mark, cx, cy, Math.min(letterSize * 1.1, (x1 - x0) * 0.6) * k);
+        continue;
+      }
+      if (key.label === "") continue;
       ctx.fillStyle = css(keyboardLabel);
-      const size = Math.min(key.label.length > 1 && key.label !== "space" ? 13 : 20, (y1 - y0) * 0.5);
+      const size = key.label.length > 1 ? Math.min(13, letterSize) : letterSize;
       ctx.font = Math.round(size * k) + "px sans-serif";
-      ctx.fillText(key.label === "space" ? "" : key.label, ((x0 + x1) / 2) * k, ((y0 + y1) / 2) * k);
+      ctx.fillText(key.label, cx, cy);
+    }
+    ctx.restore();
+  }
+
+  // A key's mark, drawn as lines and shapes in the label's colour, about
+  // `size` device pixels across, centred on cx, cy: a font need not have
+  // the symbol. Shift is an arrow up, outlined while off and filled for one
+  // capital, with a bar under it while the capitals are locked; backspace
+  // a key cap pointing left with a cross in it; enter an arrow that turns
+  // down and back to the left; hide a chevron pointing down.
+  function drawKeyMark(ctx: CanvasRenderingContext2D, mark: KeyMark, cx: number, cy: number, size: number): void {
+    const colour = css(keyboardLabel);
+    const line = Math.max(1, size / 11);
+    const at = (x: number, y: number): [number, number] => [cx + x * size, cy + y * size];
+    const path = (points: ReadonlyArray<readonly [number, number]>, close: boolean): void => {
+      ctx.beginPath();
+      points.forEach(([x, y], index) => (index === 0 ? ctx.moveTo(...at(x, y)) : ctx.lineTo(...at(x, y))));
+      if (close) ctx.closePath();
+    };
+    ctx.save();
+    ctx.fillStyle = colour;
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = line;
+    ctx.lineJoin = "round";
+    ctx.lineCap = "round";
+    switch (mark) {
+      case "shift":
+      case "shiftOnce":
+      case "capsLock": {
+        const lift = mark === "capsLock" ? -0.08 : 0;
+        const arrow: ReadonlyArray<readonly [number, number]> = [[0, -0.45], [0.45, 0], [0.2, 0], [0.2, 0.4], [-0.2, 0.4], [-0.2, 0], [-0.45, 0]];
+        path(arrow.map(([x, y]) => [x, y + lift] as const), true);
+        if (mark !== "shift") ctx.fill();
+        ctx.stroke();
+        if (mark === "capsLock") {
+          ctx.lineWidth = line * 1.4;
+          path([[-0.2, 0.56], [0.2, 0.56]], false);
+          ctx.stroke();
+        }
+        break;
+      }
+      case "backspace":
+        path([[-0.55, 0], [-0.25, -0.33], [0.5, -0.33], [0.5, 0.33], [-0.25, 0.33]], true);
+        ctx.stroke();
+        path([[0, -0.13], [0.26, 0.13]], false);
+        ctx.stroke();
+        path([[0, 0.13], [0.26, -0.13]], false);
+        ctx.stroke();
+        break;
+      case "enter":
+        path([[0.42, -0.38], [0.42, 0.14], [-0.3, 0.14]], false);
+        ctx.stroke();
+        path([[-0.5, 0.14], [-0.24, -0.1], [-0.24, 0.38]], true);
+        ctx.fill();
+        ctx.stroke();
+        break;
+      case "hide":
+        ctx.lineWidth = line * 1.3;
+        path([[-0.38, -0.19], [0, 0.19], [0.38, -0.19]], false);
+        ctx.stroke();
+        break;
     }
     ctx.restore();
   }
@@ -305,7 +394,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   // then takes it whole (nothing of it reaches the page).
   function pressKeyboard(x: number, y: number): boolean {
     const s = state;
-    if (s === null || s.keyboardHeight <= 0 || s.paused || y < s.height - s.keyboardHeight) return false;
+    if (s === null || s.keyboardHeight <= 0 || s.paused) return false;
+    const box = keyboardBox(s);
+    if (y < box.y0 || x < box.x0 || x >= box.x1) return false;
     const hit = keyboardLayout(s).find((laid) => x >= laid.x0 && x < laid.x1 && y >= laid.y0 && y < laid.y1);
     if (hit === undefined) return true;
     const { key } = hit.key;
