@@ -1,6 +1,7 @@
 // The desktop's file picker: a native dialog through zenity or kdialog when
-// there is a display to show it on, otherwise a request printed on the
-// console and answered by the user typing paths.
+// there is a display to show it on, else the browser's own file dialog over
+// the app's window, and without a display a request printed on the console
+// and answered by the user typing paths.
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -138,6 +139,50 @@ export class DialogPicker implements PickerService {
     if (paths.length === 0) return null;
     const chosen = request.multiple ? paths : paths.slice(0, 1);
     return Promise.all(chosen.map((path) => entryOf(resolve(path))));
+  }
+}
+
+/** What the browser's own dialog offers: the input's accept entries (empty for any file) and whether several files may be chosen. */
+export interface BrowserDialogRequest {
+  readonly accept: readonly string[];
+  readonly multiple: boolean;
+}
+
+/** Opens the browser's file dialog over the app's window; the chosen paths, or null when the person cancelled. */
+export type BrowserFileDialog = (request: BrowserDialogRequest) => Promise<readonly string[] | null>;
+
+/** The accept entries that make the browser's dialog offer what a request admits. */
+export function browserDialogRequest(request: PickerRequest): BrowserDialogRequest {
+  refuseMalformed(request);
+  const extensions = admittedExtensions(request);
+  return { accept: extensions === null ? [] : extensions.map((extension) => "." + extension), multiple: request.multiple };
+}
+
+/**
+ * The browser's own file dialog, for a display without zenity or kdialog.
+ * Its filter can be switched to all files, so a chosen file the request
+ * does not admit is left out, with a line saying so; with none left the
+ * answer is a cancel.
+ */
+export class BrowserDialogPicker implements PickerService {
+  readonly #open: BrowserFileDialog;
+  readonly #output: (line: string) => void;
+
+  constructor(open: BrowserFileDialog, output: (line: string) => void) {
+    this.#open = open;
+    this.#output = output;
+  }
+
+  async showPicker(request: PickerRequest): Promise<readonly PickerEntry[] | null> {
+    const chosen = await this.#open(browserDialogRequest(request));
+    if (chosen === null) return null;
+    const entries: PickerEntry[] = [];
+    for (const path of request.multiple ? chosen : chosen.slice(0, 1)) {
+      const entry = await entryOf(resolve(path));
+      if (admits(request, entry.name)) entries.push(entry);
+      else this.#output(`File picker: ${entry.path} left out, as the page asks for ${describeRequest(request)}`);
+    }
+    return entries.length === 0 ? null : entries;
   }
 }
 
@@ -321,6 +366,8 @@ export interface DesktopPickerOptions {
   /** The folder relative answers are taken from; the process's working folder by default. */
   readonly cwd?: string;
   readonly run?: RunProgram;
+  /** The browser's own file dialog, for a display without zenity or kdialog; absent where there is none. */
+  readonly browserDialog?: BrowserFileDialog;
 }
 
 /** The picker service of the desktop, and the console picker when that is the one in use. */
@@ -332,7 +379,11 @@ export interface DesktopPicker {
   readonly save: ((suggestedName: string) => Promise<string | null>) | null;
 }
 
-/** A dialog when a display and zenity or kdialog exist, the console picker otherwise. */
+/**
+ * On a display, the desktop's dialog (zenity or kdialog) where one is
+ * installed, else the browser's own dialog when given; the console picker
+ * without a display or without either dialog.
+ */
 export function createDesktopPicker(options: DesktopPickerOptions): DesktopPicker {
   const { env } = options;
   const hasDisplay = Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
@@ -346,6 +397,9 @@ export function createDesktopPicker(options: DesktopPickerOptions): DesktopPicke
           save: (suggestedName) => chooseSavePath(tool, program, suggestedName, options.run),
         };
       }
+    }
+    if (options.browserDialog !== undefined) {
+      return { service: new BrowserDialogPicker(options.browserDialog, options.output), console: null, save: null };
     }
   }
   const picker = new ConsolePicker(options.output, options.cwd);

@@ -193,8 +193,14 @@ export interface RunOnDisplay {
   end(): Promise<void>;
 }
 
-export async function runOnDisplay(x: XDisplay, args: readonly string[], dataDir: string, what: string): Promise<RunOnDisplay> {
-  const shell = new RunningShell([...args, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display);
+export async function runOnDisplay(
+  x: XDisplay,
+  args: readonly string[],
+  dataDir: string,
+  what: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunOnDisplay> {
+  const shell = new RunningShell([...args, "--data-dir", dataDir, "--remote-debugging-port", "0"], dataDir, x.display, env);
   const { address } = await startPageOf(shell);
   const page = await connectToPage(shell, address);
   const window = await theOneWindow(x, what);

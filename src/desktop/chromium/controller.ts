@@ -6,6 +6,7 @@ import type {
   ScriptChannelReceiver,
   WebViewController,
 } from "../../platform/web-view.ts";
+import type { BrowserFileDialogRequest } from "./page/file-dialog.ts";
 import { FileInputs } from "./page/file-inputs.ts";
 import { NavigationGuard } from "./page/navigation-guard.ts";
 import { PageContext, type AttachedPage, type PagePart } from "./page/context.ts";
@@ -224,6 +225,17 @@ export class ChromiumController implements WebViewController {
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
     return this.#page.queue.pipelined(() => this.#fileInputs.setHandler(handler));
+  }
+
+  /**
+   * The browser's own file dialog over this page's window, opened by the
+   * shell for itself; the chosen paths, or null when the person cancelled.
+   * Not queued: the dialog waits for the person, the page's work does not.
+   */
+  async openBrowserFileDialog(request: BrowserFileDialogRequest): Promise<string[] | null> {
+    // Once the operations made before (the page's set-up among them) are done.
+    await this.#page.queue.exclusive(async () => {});
+    return this.#fileInputs.openBrowserDialog(request);
   }
 
   openUrl(url: string): Promise<void> {

@@ -23,7 +23,8 @@ import type { ChromiumWebView } from "../chromium/web-view.ts";
 import { openDeviceWindow, type DeviceWindow, type StartedDeviceWindow } from "../device-window/device-window.ts";
 import { framePagePicture } from "../device-window/frame-page.ts";
 import { ManifestPackageInfo, type AppManifest } from "../package-info.ts";
-import { createDesktopPicker, type DesktopPicker } from "../picker.ts";
+import { createDesktopPicker, type BrowserDialogRequest, type DesktopPicker } from "../picker.ts";
+import { openBrowserFileDialog } from "../chromium/page/file-dialog.ts";
 import { createDesktopScreen, type DesktopScreen } from "../screen/desktop-screen.ts";
 import type { DeviceProfile } from "../screen/device-profiles.ts";
 import { startConsole } from "../terminal/console.ts";
@@ -182,7 +183,12 @@ class ShellRun {
     const { log } = options;
     this.#pageWindowed = !options.headless && options.browser.deviceWindow === null;
     this.#stopSignals = options.stopSignals(() => void this.#end(0));
-    this.#picker = createDesktopPicker({ env: options.env, output: options.print, prefer: options.headless ? "console" : "auto" });
+    this.#picker = createDesktopPicker({
+      env: options.env,
+      output: options.print,
+      prefer: options.headless ? "console" : "auto",
+      browserDialog: (request) => this.#openBrowserDialog(request),
+    });
     // What the page says reaches the terminal from the first document it loads on.
     this.#output = new PageOutput(options.pageLines.take, new IgnoredFailures(log));
     // The page's parts of the host's own, in force before its first document.
@@ -193,6 +199,15 @@ class ShellRun {
     }
     this.#browser = this.#connectBrowser(parts);
     this.#watchWindowsClosedOutside();
+  }
+
+  // The browser's own file dialog, over the window the person sees: the
+  // device window's page (the app's page has no window of its own there),
+  // or the app's page in its bare window.
+  async #openBrowserDialog(request: BrowserDialogRequest): Promise<readonly string[] | null> {
+    const deviceWindow = this.#options.browser.deviceWindow;
+    if (deviceWindow !== null) return openBrowserFileDialog((await deviceWindow.started).frame, request);
+    return (await (await this.#browser).appPage).openBrowserFileDialog(request);
   }
 
   #tellServerStarted(bound: boolean): void {

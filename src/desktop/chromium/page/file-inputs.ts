@@ -4,6 +4,7 @@ import type { FileChooserHandler, FileChooserRequest } from "../../../platform/w
 import type { PageContext, PagePart } from "./context.ts";
 import { fireCancelFunction, readFileInputFunction } from "./scripts.ts";
 import type { CdpSession } from "../protocol/pipe-transport.ts";
+import { openBrowserFileDialog, type BrowserFileDialogRequest } from "./file-dialog.ts";
 
 function acceptEntries(accept: string | null): string[] {
   if (accept === null) return [];
@@ -35,6 +36,26 @@ export class FileInputs implements PagePart {
   setHandler(handler: FileChooserHandler): Promise<void> {
     this.#handler = handler;
     return this.#page.session().send("Page.setInterceptFileChooserDialog", { enabled: true }).then(() => {});
+  }
+
+  /**
+   * Shows the browser's own file dialog over this page's window, for the
+   * shell (see `openBrowserFileDialog`): the chosen paths, or null when the
+   * person cancelled. The page's file choosers are not intercepted while the
+   * dialog is open (the dialog is modal to the window, so the page's inputs
+   * cannot be clicked meanwhile) and are again afterwards.
+   */
+  async openBrowserDialog(request: BrowserFileDialogRequest): Promise<string[] | null> {
+    const session = this.#page.session();
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    try {
+      return await openBrowserFileDialog(session, request);
+    } finally {
+      // A session made anew meanwhile has the interception from its set-up.
+      if (this.#handler !== null && this.#page.session() === session) {
+        await this.#page.ignore(session.send("Page.setInterceptFileChooserDialog", { enabled: true }));
+      }
+    }
   }
 
   async #onFileChooser(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
