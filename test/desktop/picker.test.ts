@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
+  BrowserDialogPicker,
   chooseSavePath,
   ConsolePicker,
   DialogPicker,
@@ -13,7 +14,7 @@ import {
   splitAnswer,
   zenityArguments,
 } from "../../src/desktop/picker.ts";
-import type { DialogOutcome } from "../../src/desktop/picker.ts";
+import type { BrowserDialogRequest, DialogOutcome } from "../../src/desktop/picker.ts";
 import type { PickerRequest } from "../../src/platform/picker.ts";
 import { pickerContract } from "../contracts/picker.contract.ts";
 
@@ -228,6 +229,66 @@ describe("DialogPicker", () => {
   });
 });
 
+pickerContract("BrowserDialogPicker", () => ({
+  service: new BrowserDialogPicker(async () => null, () => {}),
+  cancel: () => {},
+}));
+
+describe("BrowserDialogPicker", () => {
+  function browserDialog(chosen: readonly string[] | null) {
+    const asked: BrowserDialogRequest[] = [];
+    const lines: string[] = [];
+    const picker = new BrowserDialogPicker(async (request) => {
+      asked.push(request);
+      return chosen;
+    }, (line) => lines.push(line));
+    return { asked, lines, picker };
+  }
+
+  it("offers the dialog what the request admits, as accept entries", async () => {
+    const cases: { name: string; request: PickerRequest; accept: string[] }[] = [
+      { name: "any file", request: anyMany, accept: [] },
+      { name: "custom, dots and case as given", request: { category: "custom", multiple: false, extensions: ["PNG", ".jpg", "png"] }, accept: [".png", ".jpg"] },
+      { name: "a category, by its extensions", request: { category: "audio", multiple: true, extensions: null }, accept: [".mp3", ".wav", ".ogg", ".oga", ".flac", ".m4a", ".aac", ".opus", ".weba", ".mid", ".midi"] },
+    ];
+    for (const { name, request, accept } of cases) {
+      const { asked, picker } = browserDialog(null);
+      assert.equal(await picker.showPicker(request), null, name);
+      assert.deepEqual(asked, [{ accept, multiple: request.multiple }], name);
+    }
+  });
+
+  it("turns the chosen paths into entries, one for a single request, in the dialog's order", async () => {
+    const png = join(folder, "a b.png");
+    const mp4 = join(folder, "clip.mp4");
+    const many = await browserDialog([mp4, png]).picker.showPicker(anyMany);
+    assert.deepEqual(many?.map((entry) => [entry.path, entry.name, entry.size]), [[mp4, "clip.mp4", 0], [png, "a b.png", 5]]);
+    const one = await browserDialog([png, mp4]).picker.showPicker(anyOne);
+    assert.deepEqual(one?.map((entry) => entry.path), [png]);
+    await assert.rejects(browserDialog([join(folder, "gone.png")]).picker.showPicker(anyOne));
+  });
+
+  it("leaves out a chosen file the request does not admit, saying so, and cancels when none is left", async () => {
+    const images: PickerRequest = { category: "image", multiple: true, extensions: null };
+    const png = join(folder, "a b.png");
+    const notes = join(folder, "notes.TXT");
+    const mixed = browserDialog([notes, png]);
+    assert.deepEqual((await mixed.picker.showPicker(images))?.map((entry) => entry.path), [png]);
+    assert.deepEqual(mixed.lines, [`File picker: ${notes} left out, as the page asks for one or more files of kind image`]);
+    const none = browserDialog([notes]);
+    assert.equal(await none.picker.showPicker({ category: "custom", multiple: false, extensions: ["png"] }), null);
+    assert.equal(none.lines.length, 1);
+    // Extensions compare without regard to case.
+    assert.equal((await browserDialog([notes]).picker.showPicker({ category: "custom", multiple: false, extensions: ["txt"] }))?.length, 1);
+  });
+
+  it("rejects a malformed request without opening the dialog", async () => {
+    const { asked, picker } = browserDialog([]);
+    for (const { input } of malformed) await assert.rejects(picker.showPicker(input), TypeError);
+    assert.deepEqual(asked, []);
+  });
+});
+
 describe("the save dialog for downloads", () => {
   it("asks the dialog program with the suggested name and reads the chosen path", async () => {
     const cases = [
@@ -277,5 +338,28 @@ describe("createDesktopPicker", () => {
     }
     const forced = createDesktopPicker({ env: { DISPLAY: ":0", PATH: bin }, output, prefer: "console" });
     assert.ok(forced.service instanceof ConsolePicker);
+  });
+
+  it("uses the browser's dialog, when there is one, on a display without a dialog program", async () => {
+    const bin = join(folder, "bin-zenity");
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, "zenity"), "#!/bin/sh\nexit 1\n");
+    await chmod(join(bin, "zenity"), 0o755);
+    const browserDialog = async (): Promise<null> => null;
+    const output = (): void => {};
+    const cases = [
+      { name: "X display, no dialog program", options: { env: { DISPLAY: ":0", PATH: folder }, browserDialog }, expected: "browser" },
+      { name: "Wayland display, no dialog program", options: { env: { WAYLAND_DISPLAY: "wayland-0", PATH: "" }, browserDialog }, expected: "browser" },
+      { name: "a dialog program comes first", options: { env: { DISPLAY: ":0", PATH: bin }, browserDialog }, expected: "zenity" },
+      { name: "no display", options: { env: { PATH: folder }, browserDialog }, expected: "console" },
+      { name: "headless", options: { env: { DISPLAY: ":0", PATH: folder }, browserDialog, prefer: "console" as const }, expected: "console" },
+      { name: "no browser dialog given", options: { env: { DISPLAY: ":0", PATH: folder } }, expected: "console" },
+    ];
+    for (const { name, options, expected } of cases) {
+      const picker = createDesktopPicker({ ...options, output });
+      const kind = picker.service instanceof BrowserDialogPicker ? "browser" : picker.service instanceof DialogPicker ? picker.service.tool : "console";
+      assert.equal(kind, expected, name);
+      assert.equal(picker.console === null, expected !== "console", name);
+    }
   });
 });
