@@ -92,19 +92,30 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   // Awaited by connect; a failure is reported there.
   started.catch(() => undefined);
   const stopPage = (): Promise<unknown> => started.then((browser) => browser.stop(), () => undefined);
-  // The device window's browser starts as soon as its module is there, beside the page's.
+  // The device window's browser is spawned beside the page's, as soon as
+  // the frame page it starts on is there; the rest of the device window
+  // loads while it comes up.
   const windowStarted =
     options.deviceWindow === true
-      ? whenShown(() => import("../device-window/device-window.ts")).then(({ startDeviceWindow }) =>
-          startDeviceWindow({
+      ? whenShown(async () => {
+          const start = {
             executablePath: options.chromiumPath,
             userDataDir: data.deviceWindowProfile,
             title: options.title,
             windowClass: options.windowClass ?? null,
             size: { width: options.profile.width, height: options.profile.height },
             log: options.log,
-          }),
-        )
+          };
+          const spawned = (await import("../device-window/window-browser.ts")).startDeviceWindowBrowser(start);
+          let startDeviceWindow: typeof import("../device-window/device-window.ts").startDeviceWindow;
+          try {
+            ({ startDeviceWindow } = await import("../device-window/device-window.ts"));
+          } catch (error) {
+            await spawned.stop();
+            throw error;
+          }
+          return startDeviceWindow(start, spawned);
+        })
       : null;
   // Awaited by the run; a failure is reported there.
   windowStarted?.catch(() => undefined);

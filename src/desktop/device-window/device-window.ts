@@ -7,10 +7,9 @@
 // commands, as touch on a phone. Nothing is added to the page's document.
 import { writeFile } from "node:fs/promises";
 import type { LogSink } from "../../platform/log.ts";
-import { appWindowStartUrl } from "../chromium/page/app-window.ts";
 import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
 import { hiddenName } from "../chromium/page/isolated-world.ts";
-import { launchChromium, type ChromiumExit, type LaunchedChromium } from "../chromium/launch.ts";
+import type { ChromiumExit, LaunchedChromium, StartedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { PagePart } from "../chromium/page/context.ts";
 import { MinimisedWatch, resizeWindowContent, windowPlace } from "../chromium/page/window.ts";
@@ -18,27 +17,14 @@ import type { DesktopScreen } from "../screen/desktop-screen.ts";
 import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
 import { framePageUrl, toolbarWidth } from "./frame-page.ts";
+import { startDeviceWindowBrowser, type DeviceWindowStart } from "./window-browser.ts";
+
+export type { DeviceWindowStart } from "./window-browser.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
 import { clampToPage, keyCommand, softKeyMessages, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
 // The longest a tap holds the keyboard back when the page draws no frames.
 const tapSettleMs = 300;
-
-/** How the device window's browser starts. */
-export interface DeviceWindowStart {
-  readonly executablePath: string;
-  /** The window browser's own profile folder: nothing of the app's lives there. */
-  readonly userDataDir: string;
-  /** The window's title: the app's name. */
-  readonly title: string;
-  /** The window's X class: the app's identifier. */
-  readonly windowClass?: string | null;
-  /** The phone's screen in logical pixels, to size the first window by. */
-  readonly size: { readonly width: number; readonly height: number };
-  readonly log: LogSink;
-  /** Draw the window without a display (for tests): the same page, in a headless browser. */
-  readonly headless?: boolean;
-}
 
 /** What shows the phone: the window's browser started, its page loaded, nothing shown yet. */
 export interface StartedDeviceWindow {
@@ -88,30 +74,39 @@ export interface DeviceWindow {
   close(): Promise<ChromiumExit>;
 }
 
-/** Where the window's page is and what it may do. */
-async function attachFramePage(
+/**
+ * The window's page, the browser's first tab, connected to the shell: the
+ * binding it reports through added and handed to it (`lumoraFrame.connect`)
+ * once its script has run, for its first document and for every one after
+ * (a reload of the window). Resolves once the first one is connected.
+ */
+async function connectFramePage(
   browser: LaunchedChromium,
-  title: string,
+  firstPage: Promise<{ sessionId: string; targetId: string }>,
+  options: DeviceWindowStart,
   bindingName: string,
 ): Promise<{ session: CdpSession; targetId: string }> {
   const transport = browser.transport;
-  const { targetInfos } = await transport.send("Target.getTargets");
-  const target = targetInfos.find((info) => info.type === "page");
-  if (target === undefined) throw new Error("The device window's browser started without a window");
-  const { sessionId } = await transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+  const { sessionId, targetId } = await firstPage;
   const session = new CdpSession(transport, sessionId);
-  await session.send("Runtime.enable");
-  await session.send("Page.enable");
-  await session.send("Runtime.addBinding", { name: bindingName });
-  const loaded = new Promise<void>((resolve) => {
-    const off = session.on("Page.loadEventFired", () => {
-      off();
-      resolve();
-    });
-  });
-  await session.send("Page.navigate", { url: framePageUrl(title, bindingName) });
-  await loaded;
-  return { session, targetId: target.targetId };
+  const failures = new IgnoredFailures(options.log);
+  const connected = Promise.withResolvers<void>();
+  const connect = (): Promise<void> =>
+    session
+      .send("Runtime.evaluate", { expression: `globalThis.lumoraFrame?.connect(${JSON.stringify(bindingName)}) === true`, returnByValue: true })
+      .then((answer) => {
+        if (answer.result.value === true) connected.resolve();
+      });
+  // Written after the binding's command: a document that has loaded by the
+  // time it is run has the binding.
+  session.on("Page.domContentEventFired", () => void failures.ignore(connect()));
+  await Promise.all([session.send("Runtime.enable"), session.send("Page.enable"), session.send("Runtime.addBinding", { name: bindingName })]);
+  // Headless, the browser started on an empty page (a bare window's first
+  // address needs a window).
+  if (options.headless === true) await session.send("Page.navigate", { url: framePageUrl(options.title) });
+  else await connect();
+  await connected.promise;
+  return { session, targetId };
 }
 
 /** The content size that shows the whole phone at the largest scale the screen allows, no more than 1:1. */
@@ -640,30 +635,39 @@ class RunningDeviceWindow implements DeviceWindow {
 }
 
 /**
- * Starts the device window's browser on its own profile and loads the
- * window's page, so that it comes up while the app's page still loads.
+ * Connects the device window's browser (started by `startDeviceWindowBrowser`,
+ * or here) and its page, so that it comes up while the app's page still loads.
  */
-export async function startDeviceWindow(options: DeviceWindowStart): Promise<StartedDeviceWindow> {
-  const browser = await launchChromium({
-    executablePath: options.executablePath,
-    userDataDir: options.userDataDir,
-    headless: options.headless === true,
-    windowSize: { width: options.size.width + toolbarWidth, height: options.size.height },
-    appWindowUrl: appWindowStartUrl(options.title, options.windowClass ?? null),
-    windowClass: options.windowClass ?? null,
-    log: options.log,
+export async function startDeviceWindow(options: DeviceWindowStart, spawned: StartedChromium = startDeviceWindowBrowser(options)): Promise<StartedDeviceWindow> {
+  const firstPage = Promise.withResolvers<{ sessionId: string; targetId: string }>();
+  let frameTargetId: string | null = null;
+  const failures = new IgnoredFailures(options.log);
+  // Written together with the browser's first command: the first tab is
+  // attached with its answer.
+  const browser = await spawned.connect((transport) => {
+    transport.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === "page" && frameTargetId === null) {
+        frameTargetId = targetInfo.targetId;
+        firstPage.resolve({ sessionId, targetId: targetInfo.targetId });
+      }
+    });
+    // Nothing else is ever shown in the window's browser.
+    transport.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && frameTargetId !== null && targetInfo.targetId !== frameTargetId) {
+        void failures.ignore(transport.send("Target.closeTarget", { targetId: targetInfo.targetId }));
+      }
+    });
+    const attached = transport.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: "page" }] });
+    const discovering = transport.send("Target.setDiscoverTargets", { discover: true });
+    // A browser without a tab, or that fails to answer, fails the start below.
+    Promise.all([attached, discovering]).then(
+      () => firstPage.reject(new Error("The device window's browser started without a window")),
+      (error: unknown) => firstPage.reject(error),
+    );
   });
   try {
     const bindingName = hiddenName("lumora_frame");
-    const { session: frame, targetId: frameTargetId } = await attachFramePage(browser, options.title, bindingName);
-    // Nothing else is ever shown in the window's browser.
-    const failures = new IgnoredFailures(options.log);
-    browser.transport.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page" && targetInfo.targetId !== frameTargetId) {
-        void failures.ignore(browser.transport.send("Target.closeTarget", { targetId: targetInfo.targetId }));
-      }
-    });
-    await browser.transport.send("Target.setDiscoverTargets", { discover: true });
+    const { session: frame } = await connectFramePage(browser, firstPage.promise, options, bindingName);
     return { browser, frame, bindingName, title: options.title, log: options.log };
   } catch (error) {
     await browser.close();

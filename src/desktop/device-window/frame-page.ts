@@ -4,6 +4,7 @@
 // code, in in-page/frame.ts; here is what the host fills in. The same page
 // draws every picture of the screen: where no device window shows it, one
 // is opened, hidden, in the app's own browser for each picture.
+import { appWindowDocumentUrl } from "../chromium/page/app-window-start.ts";
 import { callText, jsonText, pageFunction } from "../chromium/page/page-functions.ts";
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { ScreenDrawing } from "../screen/screen-drawing.ts";
@@ -35,18 +36,28 @@ export type ToolbarButton = (typeof toolbarButtons)[number]["name"];
 const framePage = await pageFunction(import.meta.url, "./in-page/frame", "framePage");
 
 /**
- * The frame page's whole document; `bindingName` is the hidden binding it
- * reports through, or null for a page that only draws pictures.
+ * The frame page's whole document. It reports through a binding only once
+ * the shell connects it (`lumoraFrame.connect`); a page that only draws
+ * pictures is never connected.
  */
-export function framePageHtml(title: string, bindingName: string | null): string {
-  const options: FramePageOptions = { title, bindingName, toolbarWidth, buttons: toolbarButtons };
+export function framePageHtml(title: string): string {
+  const options: FramePageOptions = { title, toolbarWidth, buttons: toolbarButtons };
   const script = callText(framePage, options);
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script}</script></body></html>`;
 }
 
 /** The frame page's document as an address to load. */
-export function framePageUrl(title: string, bindingName: string | null): string {
-  return `data:text/html;base64,${Buffer.from(framePageHtml(title, bindingName)).toString("base64")}`;
+export function framePageUrl(title: string): string {
+  return `data:text/html;base64,${Buffer.from(framePageHtml(title)).toString("base64")}`;
+}
+
+/**
+ * The frame page as the device window's first address, so that the window's
+ * browser shows it as it starts, with no page before it: the window carries
+ * the app's title and X class from its first document on.
+ */
+export function framePageStartUrl(title: string, windowClass: string | null): string {
+  return appWindowDocumentUrl(framePageHtml(title), windowClass);
 }
 
 /**
@@ -68,7 +79,7 @@ export async function framePagePicture(transport: PipeTransport, drawing: Screen
         resolve();
       });
     });
-    await session.send("Page.navigate", { url: framePageUrl("", null) });
+    await session.send("Page.navigate", { url: framePageUrl("") });
     await loaded;
     const { state } = frameStateOf(drawing, false, "");
     const answer = await session.send("Runtime.evaluate", {

@@ -12,6 +12,14 @@
  */
 export function appWindowStartUrl(title: string, windowClass: string | null = null): string {
   const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  const page = encodeURIComponent(`<title>${escaped}</title>`);
+  return appWindowDocumentUrl(`<title>${escaped}</title>`, windowClass);
+}
+
+/**
+ * A whole document of the shell's as a bare window's first address, in the
+ * same form: the window's X instance carries the class where one is given.
+ */
+export function appWindowDocumentUrl(html: string, windowClass: string | null): string {
+  const page = encodeURIComponent(html);
   return windowClass === null ? `data:text/html,${page}` : `data:text/html;${encodeURIComponent(windowClass)}?,${page}`;
 }

@@ -7,8 +7,6 @@
 export interface FramePageOptions {
   /** The document's title: the window's. */
   readonly title: string;
-  /** The hidden binding the page reports through, taken and removed at once; null for a page that only draws pictures. */
-  readonly bindingName: string | null;
   /** Width of the button column beside the screen, in CSS pixels. */
   readonly toolbarWidth: number;
   /** The buttons of the column, top to bottom; each icon is an SVG path's lines on a 24 × 24 grid. */

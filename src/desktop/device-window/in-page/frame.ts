@@ -14,11 +14,13 @@ import type { FramePageOptions, FrameScreen } from "./frame-screen.ts";
 
 export function framePage(options: FramePageOptions): void {
   "use strict";
-  const { bindingName } = options;
-  const send: unknown = bindingName === null ? null : Reflect.get(globalThis, bindingName);
-  if (bindingName !== null) Reflect.deleteProperty(globalThis, bindingName);
+  // The binding the page reports through, handed over by `connect` once the
+  // shell has added it: the page may be the window's first document, which
+  // runs before the shell reaches its browser. What a person does before
+  // that has nobody to go to.
+  let send: ((message: string) => void) | null = null;
   const report = (message: object): void => {
-    if (typeof send === "function") send(JSON.stringify(message));
+    if (send !== null) send(JSON.stringify(message));
   };
   const { toolbarWidth } = options;
 
@@ -583,6 +585,18 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         decodeFrame();
       },
       snapshot,
+      // The shell's binding, taken and removed from the global object at
+      // once; the page then asks for the whole state. False while the
+      // binding is not there, or when the page has one already.
+      connect(bindingName: string): boolean {
+        if (send !== null) return false;
+        const found: unknown = Reflect.get(globalThis, bindingName);
+        if (typeof found !== "function") return false;
+        Reflect.deleteProperty(globalThis, bindingName);
+        send = (message) => Reflect.apply(found, globalThis, [message]);
+        report({ kind: "ready" });
+        return true;
+      },
       // An opaque-origin page has no asynchronous clipboard: the copy command
       // fills the clipboard through this page's own copy event instead.
       copy(text: string) {
@@ -727,5 +741,4 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   );
   document.addEventListener("visibilitychange", () => report({ kind: "visibility" }));
   ime.focus({ preventScroll: true });
-  report({ kind: "ready" });
 }

@@ -94,7 +94,7 @@ describe("callText", () => {
   it("writes no markup into the call, so it stays inert in an HTML script element", () => {
     const text = callText("(a) => a", ...tricky);
     assert.doesNotMatch(text.slice("((a) => a)".length), /[<>&\u2028\u2029]/);
-    const page = framePageHtml("</script><b>x</b>", "binding");
+    const page = framePageHtml("</script><b>x</b>");
     assert.equal(page.split("</script>").length, 2, "the document's own script end only");
   });
 
