@@ -93,20 +93,31 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   started.catch(() => undefined);
   const stopPage = (): Promise<unknown> => started.then((browser) => browser.stop(), () => undefined);
   // The device window's browser is spawned beside the page's, as soon as
-  // the frame page it starts on is there; the rest of the device window
+  // the frame page it starts on is there and before this returns, so that
+  // the run's own modules do not hold it up; the rest of the device window
   // loads while it comes up.
+  const windowStart = {
+    executablePath: options.chromiumPath,
+    userDataDir: data.deviceWindowProfile,
+    title: options.title,
+    windowClass: options.windowClass ?? null,
+    size: { width: options.profile.width, height: options.profile.height },
+    log: options.log,
+  };
+  const spawnWindow = async (): Promise<StartedChromium> => (await import("../device-window/window-browser.ts")).startDeviceWindowBrowser(windowStart);
+  let windowSpawned: StartedChromium | null = null;
+  if (options.deviceWindow === true && later === null) {
+    try {
+      windowSpawned = await spawnWindow();
+    } catch (error) {
+      await stopPage();
+      throw error;
+    }
+  }
   const windowStarted =
     options.deviceWindow === true
       ? whenShown(async () => {
-          const start = {
-            executablePath: options.chromiumPath,
-            userDataDir: data.deviceWindowProfile,
-            title: options.title,
-            windowClass: options.windowClass ?? null,
-            size: { width: options.profile.width, height: options.profile.height },
-            log: options.log,
-          };
-          const spawned = (await import("../device-window/window-browser.ts")).startDeviceWindowBrowser(start);
+          const spawned = windowSpawned ?? (await spawnWindow());
           let startDeviceWindow: typeof import("../device-window/device-window.ts").startDeviceWindow;
           try {
             ({ startDeviceWindow } = await import("../device-window/device-window.ts"));
@@ -114,7 +125,7 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
             await spawned.stop();
             throw error;
           }
-          return startDeviceWindow(start, spawned);
+          return startDeviceWindow(windowStart, spawned);
         })
       : null;
   // Awaited by the run; a failure is reported there.

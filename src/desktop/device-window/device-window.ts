@@ -235,16 +235,19 @@ class RunningDeviceWindow implements DeviceWindow {
     // The page keeps its size: the keyboard is drawn over its bottom.
     // The page is the one the window shows, so it has the focus, with the
     // focus events that go with it, though its own browser has no window.
-    await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    await watchEditableFocus(page, (editable) => {
-      // As on a phone, the keyboard (and the page's layout change with it)
-      // follows the tap: a field focused at the touch's start keeps its
-      // place under the finger until the tap's own events have landed.
-      if (this.#tapOn) this.#keyboardAfterTap = editable;
-      else this.#keyboardFor(editable);
-    });
-    // A phone's page is touched, not clicked: it reports touch support.
-    await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    // The three are written at once: none waits for another's answer.
+    await Promise.all([
+      page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+      watchEditableFocus(page, (editable) => {
+        // As on a phone, the keyboard (and the page's layout change with it)
+        // follows the tap: a field focused at the touch's start keeps its
+        // place under the finger until the tap's own events have landed.
+        if (this.#tapOn) this.#keyboardAfterTap = editable;
+        else this.#keyboardFor(editable);
+      }),
+      // A phone's page is touched, not clicked: it reports touch support.
+      page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+    ]);
     if (again && this.#streamWanted) {
       // The stream went with the old session.
       this.#streamWanted = false;
