@@ -142,4 +142,24 @@ describe("the device window's input, without a display", () => {
       assert.deepEqual(await shell.controller.evaluate("Object.keys(globalThis).filter((key) => key.startsWith('__lumora'))"), []);
     });
   });
+
+  // Last: it reloads the window's page.
+  it("takes the window's page back after it reloads: frames painted and keys passed on, the binding out of the page's reach", async () => {
+    await frame.send("Page.enable");
+    const loaded = new Promise<void>((resolve) => {
+      const off = frame.on("Page.loadEventFired", () => {
+        off();
+        resolve();
+      });
+    });
+    await frame.send("Page.reload");
+    await loaded;
+    await shell.controller.evaluate("document.body.style.background = 'rgb(200, 20, 120)', document.getElementById('field').value = '', document.getElementById('field').focus(), 0");
+    await eventually(async () => ((await window.paintedFrames()) > 0 ? true : undefined), "a frame painted on the reloaded page");
+    await frame.send("Input.dispatchKeyEvent", { type: "keyDown", key: "z", code: "KeyZ", text: "z", windowsVirtualKeyCode: 90 });
+    await frame.send("Input.dispatchKeyEvent", { type: "keyUp", key: "z", code: "KeyZ", windowsVirtualKeyCode: 90 });
+    await eventually(async () => ((await fieldValue()) === "z" ? true : undefined), "the key typed on the reloaded window in the page");
+    const { result } = await frame.send("Runtime.evaluate", { expression: "Object.keys(globalThis).filter((key) => key.startsWith('__lumora'))", returnByValue: true });
+    assert.deepEqual(result.value, []);
+  });
 });
