@@ -186,7 +186,7 @@ describe("the device window's marks with only the basic fonts", () => {
           resolve();
         });
       });
-      await session.send("Page.navigate", { url: framePageUrl("", null) });
+      await session.send("Page.navigate", { url: framePageUrl("") });
       await loaded;
       // The column stands beside the screen once there is one.
       const { state } = frameStateOf(drawing({ keyboardHeight: 0 }), false, "");
