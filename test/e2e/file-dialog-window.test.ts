@@ -74,7 +74,7 @@ describe("a file input clicked in a window on a display without zenity or kdialo
     const [dialog] = await eventually(async () => {
       const found = await x.xdotool("search", "--onlyvisible", "--name", "^Open File$").catch(() => "");
       return found === "" ? undefined : found.split("\n");
-    }, "the browser's file dialog to be mapped");
+    }, "the browser's file dialog to be mapped", 1200);
     // Over the window the person clicked in: the window manager keeps it there.
     const { stdout: transient } = await run("xprop", ["-display", x.display, "-id", dialog!, "WM_TRANSIENT_FOR"], { encoding: "utf8" });
     const owner = /window id # (0x[0-9a-f]+)/i.exec(transient)?.[1];
