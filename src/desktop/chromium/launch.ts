@@ -22,6 +22,17 @@ export interface ChromiumLaunchOptions {
    */
   readonly appWindowUrl?: string | null;
   /**
+   * The bare app window goes fullscreen (the app's or the page's own
+   * request) without the browser's notice over it ("press and hold Esc to
+   * exit full screen") or its exit control at the top edge. Its price: the
+   * browser's own keyboard shortcuts are down to a few (Ctrl+Shift+I opens
+   * DevTools, F12 does not), and the browser no longer leaves a fullscreen
+   * it entered by itself, so the page's fullscreen is kept inside its window
+   * (see the app window's guard) and the window follows it. Only with
+   * `appWindowUrl`.
+   */
+  readonly quietFullscreen?: boolean;
+  /**
    * The X class of every window the browser opens (Chromium's `--class`): the
    * app's identifier, so that a launcher entry's `StartupWMClass` matches and
    * a dock groups the app's windows apart from the browser's. Null or absent
@@ -91,6 +102,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     // --test-type keeps the start-up infobars (an unknown flag, automation)
     // out of the bare window.
     args.push("--test-type", `--app=${appWindowUrl}`);
+    // The browser's app mode, as a kiosk has it, but for a window that is
+    // not kept fullscreen: no fullscreen notice, no exit control.
+    if (options.quietFullscreen === true) args.push("--force-app-mode");
   } else {
     // The one tab starts empty; the shell loads its start page into it.
     args.push("about:blank");

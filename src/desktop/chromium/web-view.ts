@@ -33,6 +33,8 @@ export interface ChromiumWebViewOptions {
   readonly windowSize?: { readonly width: number; readonly height: number } | null;
   /** The bare app window's first address (see `ChromiumLaunchOptions`); null gives an ordinary window. */
   readonly appWindowUrl?: string | null;
+  /** The bare app window's fullscreen without the browser's notice (see `ChromiumLaunchOptions`). */
+  readonly quietFullscreen?: boolean;
   /** The X class of the browser's windows (see `ChromiumLaunchOptions`). */
   readonly windowClass?: string | null;
   /**

@@ -75,6 +75,9 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },
     appWindowUrl: appWindowStartUrl(options.title, options.windowClass ?? null),
+    // F12 is one of the browser's shortcuts a quiet fullscreen takes away:
+    // asked for DevTools, the browser keeps its own fullscreen and shortcuts.
+    quietFullscreen: options.openDevTools !== true,
     windowClass: options.windowClass ?? null,
     // Never on another address: the protocol has no authentication.
     args: [

@@ -195,7 +195,16 @@ class ShellRun {
     const parts: PagePart[] = [this.#output, this.#page, new BackShortcuts(() => this.#screen?.back(), log)];
     if (this.#pageWindowed) {
       const devTools = options.remoteDebuggingPort !== null || options.devtools === true;
-      parts.push(new AppWindowGuard({ devTools, log }, { visibilityChanged: (visible) => (visible ? this.#screen?.resume() : this.#screen?.pause()) }));
+      parts.push(
+        new AppWindowGuard(
+          // A quiet fullscreen where DevTools were not asked for (see run-browser).
+          { devTools, log, pageFullscreenInWindow: options.devtools !== true },
+          {
+            visibilityChanged: (visible) => (visible ? this.#screen?.resume() : this.#screen?.pause()),
+            pageFullscreenChanged: (fullscreen) => this.#screen?.setPageFullscreen(fullscreen),
+          },
+        ),
+      );
     }
     this.#browser = this.#connectBrowser(parts);
     this.#watchWindowsClosedOutside();

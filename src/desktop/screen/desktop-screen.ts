@@ -77,6 +77,11 @@ export interface DesktopScreen extends ScreenControls {
   drawing(): ScreenDrawing | null;
   /** Settles once pending frames, system UI requests and browser updates have taken effect. */
   settled(): Promise<void>;
+  /**
+   * The page's own fullscreen (an element's) began or ended: a desktop
+   * window is fullscreen while the app or its page asks for it.
+   */
+  setPageFullscreen(fullscreen: boolean): void;
   /** Stops the screen: the application is detached (its screen disposed) and nothing runs again. */
   dispose(): void;
 }
@@ -147,6 +152,10 @@ class DesktopScreenImpl implements DesktopScreen {
   #polling = false;
   // The window was seen fullscreen since the app last asked for it.
   #fullscreenSeen = false;
+  // The page's own fullscreen, which a desktop window follows too.
+  #pageFullscreen = false;
+  // Whether the window was last asked for fullscreen.
+  #windowAsked = false;
 
   constructor(options: DesktopScreenOptions) {
     this.profile = options.profile;
@@ -372,12 +381,30 @@ class DesktopScreenImpl implements DesktopScreen {
       return;
     }
     this.#condition = { ...this.#condition, barsHidden: hidden };
-    // A window goes fullscreen; without a display there is nothing to fill.
+    this.#windowFollows();
+  }
+
+  setPageFullscreen(fullscreen: boolean): void {
+    if (this.profile.kind !== "desktop") return;
+    this.#pageFullscreen = fullscreen;
+    this.#windowFollows();
+  }
+
+  // The app or its page asks for fullscreen.
+  #fullscreenWanted(): boolean {
+    return this.#condition.barsHidden || this.#pageFullscreen;
+  }
+
+  // A window goes fullscreen while either asks; without a display there is nothing to fill.
+  #windowFollows(): void {
     if (this.#headless) return;
+    const wanted = this.#fullscreenWanted();
+    if (wanted === this.#windowAsked) return;
+    this.#windowAsked = wanted;
     this.#fullscreenSeen = false;
     this.#onBrowser(async (controller) => {
-      await controller.setWindowState(hidden ? "fullscreen" : "normal");
-      if (hidden) await this.#noteFullscreen(controller);
+      await controller.setWindowState(wanted ? "fullscreen" : "normal");
+      if (wanted) await this.#noteFullscreen(controller);
     });
   }
 
@@ -448,7 +475,7 @@ class DesktopScreenImpl implements DesktopScreen {
       if (this.#disposed || size.width <= 0 || size.height <= 0) return;
       const known = this.#condition.windowSize;
       if (known === null || known.width !== size.width || known.height !== size.height) this.#update({ windowSize: size });
-      if (this.#condition.barsHidden) await this.#holdFullscreen(view);
+      if (this.#fullscreenWanted()) await this.#holdFullscreen(view);
     } catch {
       // Between pages there is no window to measure; the next round tries again.
     } finally {
@@ -466,7 +493,7 @@ class DesktopScreenImpl implements DesktopScreen {
   async #holdFullscreen(view: PageControls): Promise<void> {
     await this.#browserWork;
     const state = await view.windowState();
-    if (!this.#condition.barsHidden || this.#disposed) return;
+    if (!this.#fullscreenWanted() || this.#disposed) return;
     if (state === "fullscreen") {
       this.#fullscreenSeen = true;
       return;
@@ -483,10 +510,10 @@ class DesktopScreenImpl implements DesktopScreen {
   // A window fullscreen as soon as it was asked is held from then on; a
   // slower one is seen fullscreen by a later measurement.
   async #noteFullscreen(view: PageControls): Promise<void> {
-    if (!this.#condition.barsHidden) return;
+    if (!this.#fullscreenWanted()) return;
     const state = await view.windowState();
     // Still asked for once the answer is in.
-    if (state === "fullscreen" && this.#condition.barsHidden) this.#fullscreenSeen = true;
+    if (state === "fullscreen" && this.#fullscreenWanted()) this.#fullscreenSeen = true;
   }
 
   #stopPolling(): void {

@@ -1,11 +1,12 @@
 // The app window's guard, as it runs in the shell's world of the page's top
 // frame (see ../app-window.ts): it cancels what app mode still lets through
-// to the browser and reports the window's visibility. It only calls
+// to the browser and reports the window's visibility and, where asked, the
+// page's own fullscreen. It only calls
 // preventDefault in the capture phase: the page's own handlers still get
 // every event.
 import type { Report } from "./top-frame-world.ts";
 
-export function appWindowGuard(report: Report, options: { readonly devTools: boolean }): void {
+export function appWindowGuard(report: Report, options: { readonly devTools: boolean; readonly pageFullscreen: boolean }): void {
   const { devTools } = options;
   // Ctrl (or Cmd) with these letters is the browser's (new tab, window,
   // history, downloads, print, save, open, view source, find, address bar,
@@ -59,4 +60,10 @@ export function appWindowGuard(report: Report, options: { readonly devTools: boo
     true,
   );
   document.addEventListener("visibilitychange", () => report(document.visibilityState), true);
+  if (options.pageFullscreen) {
+    // A new document starts out of fullscreen, whatever the one before it did.
+    const fullscreen = (): void => report(document.fullscreenElement === null ? "windowed" : "fullscreen");
+    fullscreen();
+    document.addEventListener("fullscreenchange", fullscreen, true);
+  }
 }
