@@ -20,6 +20,8 @@ window.seen = { keys: [], events: [], menus: [] };
 addEventListener("keydown", (event) => seen.keys.push({ key: event.key, ctrl: event.ctrlKey, shift: event.shiftKey, prevented: event.defaultPrevented }));
 addEventListener("contextmenu", (event) => seen.menus.push(event.defaultPrevented));
 addEventListener("message", (event) => { if (event.data && event.data.action) seen.events.push(event.data.action); });
+seen.fullscreen = [];
+document.addEventListener("fullscreenchange", () => seen.fullscreen.push(document.fullscreenElement === null ? null : document.fullscreenElement.tagName));
 </script></head><body></body></html>`;
 
 async function writeFixtureApp(folder: string): Promise<string> {
@@ -150,32 +152,72 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
     return now.x === 0 && now.y === 0 && now.width === x.width && now.height === x.height ? true : undefined;
   };
 
-  it("makes the window fullscreen on its screen, never taller, and back", async () => {
+  // The browser's notice ("press and hold Esc to exit full screen", with
+  // the page's address where the page asked) comes at the top middle of the
+  // screen as the window gets there, and stays a few seconds. Once the
+  // window and the page's viewport fill the screen the transition is over:
+  // the band is read over a few pictures then, each after the one before.
+  const noNotice = async (): Promise<void> => {
+    await eventually(async () => ((await fullscreen()) && (await page.evaluate<boolean>(`innerHeight === ${x.height} || null`))) ?? undefined, "the page filling the screen");
+    for (let picture = 0; picture < 4; picture++) {
+      const screen = await x.pixels();
+      for (let py = 0; py < 160; py += 4) {
+        for (let px = Math.round(x.width * 0.2); px < x.width * 0.8; px += 4) {
+          const at = screen.at(px, py);
+          assert.ok(near(at, rgb(pageColour)), `picture ${picture}: the page's colour at ${px},${py}, not ${JSON.stringify(at)}: a notice over the app`);
+        }
+      }
+    }
+  };
+
+  it("makes the window fullscreen on its screen, never taller, with nothing of the browser over the app, and back", async () => {
     const before = await x.geometry(window);
     await send("core_fullscreen_enter");
     await eventually(fullscreen, "a fullscreen window");
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
+    await noNotice();
     await send("core_fullscreen_exit");
     await eventually(() => sizeOf(before), "the window's earlier size");
   });
+
+  // The page's own fullscreen, asked for with a person's gesture, and each way out of it.
+  const requestFullscreen = (): Promise<unknown> =>
+    page.send("Runtime.evaluate", { expression: "document.documentElement.requestFullscreen()", userGesture: true, awaitPromise: true });
+  const ways = [
+    {
+      name: "Esc",
+      leave: async () => {
+        await x.xdotool("windowfocus", "--sync", window);
+        await x.xdotool("key", "Escape");
+      },
+    },
+    { name: "the page's exitFullscreen()", leave: () => page.evaluate("document.exitFullscreen()") },
+  ];
+  for (const way of ways) {
+    it(`gives the page's own fullscreen the whole screen with nothing of the browser over it, ended by ${way.name}`, async () => {
+      const before = await x.geometry(window);
+      const from = (await seen<unknown[]>("fullscreen")).length;
+      await requestFullscreen();
+      assert.equal(await page.evaluate<string>("document.fullscreenElement.tagName"), "HTML");
+      await eventually(fullscreen, "a fullscreen window");
+      await noNotice();
+      await way.leave();
+      await eventually(() => sizeOf(before), "the window's earlier size");
+      assert.equal(await page.evaluate<unknown>("document.fullscreenElement"), null);
+      assert.deepEqual((await seen<unknown[]>("fullscreen")).slice(from), ["HTML", null]);
+    });
+  }
 
   it("takes the window back to fullscreen when it leaves by itself while the app holds it there", async () => {
     const before = await x.geometry(window);
     await send("core_fullscreen_enter");
     await eventually(fullscreen, "a fullscreen window");
     const from = shell.lines.length;
-    // The keys go to the window: it takes the focus with a click (one shown again after minimising has not).
-    await x.xdotool("windowactivate", "--sync", window);
-    await x.xdotool("windowfocus", "--sync", window);
-    await x.xdotool("mousemove", String(x.width / 2), String(x.height / 2), "click", "1");
-    await eventually(() => page.evaluate<boolean>("document.hasFocus() || null"), "the page focused");
-    // The browser's own way out: Esc held down.
-    await x.xdotool("keydown", "Escape");
-    try {
-      await shell.lineMatching(/^The window left fullscreen; back to fullscreen/, from);
-    } finally {
-      await x.xdotool("keyup", "Escape");
-    }
+    // Another program takes the window out of fullscreen (the browser's own
+    // way out, Esc held down, is not there in a fullscreen without notice).
+    const { windowId } = (await page.send("Browser.getWindowForTarget")) as { windowId: number };
+    await page.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await shell.lineMatching(/^The window left fullscreen; back to fullscreen/, from);
     await eventually(fullscreen, "the window fullscreen again");
     assert.equal(await page.evaluate<number>("innerHeight"), x.height);
     await send("core_fullscreen_exit");
