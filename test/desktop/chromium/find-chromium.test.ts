@@ -118,6 +118,18 @@ describe("chromiumArgs", () => {
       for (const flag of absent) assert.ok(!args.includes(flag), flag);
     });
   }
+  // The browser's app mode, for a fullscreen without its notice, only where there is an app window to have it.
+  const quiet = [
+    { name: "an app window asked quiet", headless: false, appWindowUrl: "http://localhost:1/", quietFullscreen: true, appMode: true },
+    { name: "an app window not asked", headless: false, appWindowUrl: "http://localhost:1/", quietFullscreen: false, appMode: false },
+    { name: "headless", headless: true, appWindowUrl: "http://localhost:1/", quietFullscreen: true, appMode: false },
+    { name: "an ordinary window", headless: false, appWindowUrl: null, quietFullscreen: true, appMode: false },
+  ];
+  for (const { name, appMode, ...asked } of quiet) {
+    test(`quiet fullscreen: ${name}`, () => {
+      assert.equal(chromiumArgs({ ...options, ...asked }, false).includes("--force-app-mode"), appMode);
+    });
+  }
   test("window size and extra flags", () => {
     const args = chromiumArgs({ ...options, windowSize: { width: 400, height: 800 }, args: ["--lang=fr"] }, false);
     assert.ok(args.includes("--window-size=400,800"));
