@@ -19,8 +19,10 @@ addEventListener("message", (event) => { if (event.data && event.data.action) ev
 </script></head><body></body></html>`;
 
 const kinds = [
-  { name: "the desktop window", args: [], window: "the app's window" },
-  { name: "the device window", args: ["--device", "phone"], window: "the device window" },
+  // The bare window's page is hidden while minimised, as a browser's tab is,
+  // though its focus is emulated while the window is shown.
+  { name: "the desktop window", args: [], window: "the app's window", pageHidden: true },
+  { name: "the device window", args: ["--device", "phone"], window: "the device window", pageHidden: false },
 ];
 
 const skip = missingXTools();
@@ -59,8 +61,10 @@ for (const kind of kinds) {
       const from = (await events()).length;
       await x.xdotool("windowminimize", "--sync", window);
       await eventually(async () => ((await events()).slice(from).includes("app-paused") ? true : undefined), "app-paused");
+      if (kind.pageHidden) await eventually(() => run!.page.evaluate<boolean>("document.visibilityState === 'hidden' || null"), "the page hidden");
       await x.xdotool("windowactivate", "--sync", window);
       await eventually(async () => ((await events()).slice(from).includes("app-resumed") ? true : undefined), "app-resumed");
+      if (kind.pageHidden) await eventually(() => run!.page.evaluate<boolean>("document.visibilityState === 'visible' || null"), "the page shown");
       assert.deepEqual((await events()).slice(from), ["app-paused", "app-resumed"]);
     });
 
