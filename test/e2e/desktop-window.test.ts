@@ -192,6 +192,8 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
       },
     },
     { name: "the page's exitFullscreen()", leave: () => page.evaluate("document.exitFullscreen()") },
+    // The new document starts with nothing seen.
+    { name: "a new document", leave: () => page.send("Page.reload"), reloads: true },
   ];
   for (const way of ways) {
     it(`gives the page's own fullscreen the whole screen with nothing of the browser over it, ended by ${way.name}`, async () => {
@@ -203,8 +205,9 @@ describe("the desktop window on an X display", { skip: skip ?? false }, () => {
       await noNotice();
       await way.leave();
       await eventually(() => sizeOf(before), "the window's earlier size");
+      if (way.reloads === true) await eventually(() => page.evaluate<boolean>("document.readyState === 'complete' && typeof window.seen === 'object' || null"), "the new document");
       assert.equal(await page.evaluate<unknown>("document.fullscreenElement"), null);
-      assert.deepEqual((await seen<unknown[]>("fullscreen")).slice(from), ["HTML", null]);
+      assert.deepEqual((await seen<unknown[]>("fullscreen")).slice(from), way.reloads === true ? [] : ["HTML", null]);
     });
   }
 
