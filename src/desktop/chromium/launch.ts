@@ -26,10 +26,11 @@ export interface ChromiumLaunchOptions {
    * request) without the browser's notice over it ("press and hold Esc to
    * exit full screen") or its exit control at the top edge. Its price: the
    * browser's own keyboard shortcuts are down to a few (Ctrl+Shift+I opens
-   * DevTools, F12 does not), and the browser no longer leaves a fullscreen
-   * it entered by itself, so the page's fullscreen is kept inside its window
-   * (see the app window's guard) and the window follows it. Only with
-   * `appWindowUrl`.
+   * DevTools, F12 does not), and the browser refuses to leave fullscreen
+   * by its own means (Esc, held or not, the page's exit): only a window
+   * state set over DevTools takes the window out. So the page's fullscreen
+   * is kept inside its window (see the app window's guard) and the window
+   * follows it. Only with `appWindowUrl`.
    */
   readonly quietFullscreen?: boolean;
   /**
