@@ -24,6 +24,7 @@ import {
 } from "../server/answer-head.ts";
 import { readRequest } from "../server/request-head.ts";
 import { describeError } from "../shared/error-text.ts";
+import { SliceTurns } from "./slice-turns.ts";
 
 /**
  * How long a connection may take, in milliseconds. A connection that sends
@@ -42,6 +43,8 @@ export interface ConnectionLimits {
   readonly slice: number;
   /** Bytes read from files and not yet taken by their connections, at most, for all listeners together. */
   readonly inFlight: number;
+  /** Slices sent per turn of the event loop, at most, for all listeners together. */
+  readonly turnSlices: number;
 }
 
 /**
@@ -64,11 +67,13 @@ export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   checkInterval: 1_000,
   slice: 256 * 1024,
   inFlight: 64 * 1024 * 1024,
+  turnSlices: 2,
 });
 
 /** How the bodies of answers go out: in slices from one pool for all listeners. */
 interface Sending {
   readonly pool: SlicePool;
+  readonly turns: SliceTurns;
   /** The connections' idle bound, set again after a wait for bytes in flight. */
   readonly idle: number;
   readonly log: LogSink;
@@ -155,24 +160,15 @@ class SlicePool {
   }
 }
 
-/**
- * Waits for the event loop's next turn. A socket with room takes a slice at
- * once and calls back within the same turn; chaining the next slice on from
- * there lets one connection send its whole file while every other waits, and
- * holds back accepting new connections, which the loop takes about one per
- * turn (measured with 64 clients of a 1 MiB file: their first requests
- * answered up to 2.5 s late, the slowest 1 % of answers 1.4 s against 0.5 s
- * for a server writing each file whole).
- */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 // Reads the next slice only when the connection has taken all but one of the
 // slices handed to it, so a reader that stops holds up at most
-// `queuedSlices` slices, and at most one slice per turn of the event loop, so
-// that connections take turns. Each write refreshes the connection's idle
-// bound, so a reader that is slow but keeps reading is not cut off.
+// `queuedSlices` slices, and only when `SliceTurns` gives this answer its
+// turn. Each write refreshes the connection's idle bound, so a reader that is
+// slow but keeps reading is not cut off; waiting on other connections, for
+// a turn or for bytes in flight, is not this client idling.
 function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): void {
-  const { pool } = sending;
+  const { pool, turns } = sending;
+  const rank = turns.rank();
   // Buffers of this answer not yet back from the connection. A closed
   // connection gives their grants back at once, without the buffers, which
   // the socket may still be letting go of.
@@ -192,10 +188,16 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
   const run = async (): Promise<void> => {
     let position = 0;
     while (position < body.byteLength && !closed) {
+      const turn = turns.next(rank);
+      if (turn !== null) {
+        res.socket?.setTimeout(0);
+        await turn;
+        res.socket?.setTimeout(sending.idle);
+        if (closed) break;
+      }
       let buffer = pool.take();
       if (buffer instanceof Promise) {
-        // Waiting on other connections is not this client idling; with a
-        // slice of its own still untaken, it may well be.
+        // With a slice of its own still untaken, this client may well be idling.
         const onOthers = outstanding.size === 0;
         if (onOthers) res.socket?.setTimeout(0);
         buffer = await buffer;
@@ -232,7 +234,6 @@ function sendSliced(res: ServerResponse, body: SlicedBody, sending: Sending): vo
       // The next slice is read only once the connection has taken enough.
       while (outstanding.size >= queuedSlices && !closed) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
-      await nextTurn();
     }
     if (!closed) res.end();
   };
@@ -367,6 +368,7 @@ export function createNodeHttpServerLibrary(
 ): HttpServerLibrary {
   const sending: Sending = {
     pool: new SlicePool(limits.slice, limits.inFlight, Math.ceil(keptSliceBytes / limits.slice)),
+    turns: new SliceTurns(limits.turnSlices),
     idle: limits.idle,
     log,
     onSent,

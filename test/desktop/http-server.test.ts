@@ -472,10 +472,15 @@ describe("node:http library: connections", () => {
     assert.ok(performance.now() - started > 3 * limits.idle, "the read took longer than the idle bound several times over");
   });
 
-  it("sends each sliced answer at most one slice per turn of the event loop, so answers going out together take turns", async () => {
-    // Small slices, which a socket with room takes at once.
-    const bytes = new Uint8Array(256 * 1024).map((_, index) => (index * 7) % 251);
+  it("sends at most its share of slices per turn of the event loop for all answers together, each answer whole", async () => {
+    // Small slices, which a socket with room takes at once, so that the
+    // answers would go on within a turn if nothing held them back.
+    const bytes = new Uint8Array(64 * 1024).map((_, index) => (index * 7) % 251);
+    const slice = 4 * 1024;
+    const turnSlices = 2;
     const reads: { path: string; turn: number }[] = [];
+    // Counted from before the first request, so each turn's count goes up
+    // ahead of the slices that turn lets go.
     let turn = 0;
     let counting = true;
     const count = (): void => {
@@ -491,8 +496,8 @@ describe("node:http library: connections", () => {
         headers: [],
         body: { ...body, read: (into: Uint8Array, position: number) => (reads.push({ path: request.path, turn }), read(into, position)) },
       };
-    }, { ...defaultConnectionLimits, slice: 4 * 1024 });
-    const sockets = [await open(port), await open(port)];
+    }, { ...defaultConnectionLimits, slice, turnSlices });
+    const sockets = [await open(port), await open(port), await open(port)];
     const answers = sockets.map((socket) => readAll(socket));
     sockets.forEach((socket, index) => socket.write(`GET /${index} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`));
     try {
@@ -500,14 +505,11 @@ describe("node:http library: connections", () => {
     } finally {
       counting = false;
     }
-    for (const path of ["0", "1"]) {
-      const turns = reads.filter((read) => read.path === path).map((read) => read.turn);
-      assert.equal(turns.length, bytes.length / (4 * 1024));
-      assert.equal(new Set(turns).size, turns.length, `answer ${path} read more than one slice in a turn: ${turns.join(" ")}`);
-    }
-    const first = reads.findIndex((read) => read.path === "1");
-    const lastOfOther = reads.findLastIndex((read) => read.path === "0");
-    assert.ok(first < lastOfOther, "the second answer began before the first was done");
+    for (const path of ["0", "1", "2"]) assert.equal(reads.filter((read) => read.path === path).length, bytes.length / slice);
+    const perTurn = new Map<number, number>();
+    for (const read of reads) perTurn.set(read.turn, (perTurn.get(read.turn) ?? 0) + 1);
+    const most = Math.max(...perTurn.values());
+    assert.ok(most <= turnSlices, `${most} slices in one turn: ${[...perTurn.values()].join(" ")}`);
   });
 
   it("sends a sliced answer whole, and its head alone to HEAD, closing the body either way", async () => {
