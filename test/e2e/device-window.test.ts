@@ -319,6 +319,12 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     assert.equal((await seen<string[]>("clicks")).length, clicks, "no click reached the page");
     await press(3, 5); // hide
     await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard hidden by its own key");
+    // A tap on the field, which kept the focus, brings it back, as on a phone.
+    await clickScreen(190, top + 220);
+    await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard again for the focused field");
+    assert.equal(await page.evaluate("document.activeElement.id"), "field");
+    await press(3, 5);
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard hidden again");
   });
 
   it("scrolls the page so that a tapped field low on it stands above the keyboard", async () => {

@@ -139,6 +139,9 @@ class RunningDeviceWindow implements DeviceWindow {
   #tap = 0;
   #tapOn = false;
   #keyboardAfterTap: boolean | null = null;
+  // Where the touch began, and whether a field of the page has the focus.
+  #tapStart = { x: 0, y: 0 };
+  #fieldFocused = false;
   // A press held still this long selects the word under it, as on a phone.
   #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
   readonly #minimised: MinimisedWatch;
@@ -239,6 +242,7 @@ class RunningDeviceWindow implements DeviceWindow {
     await Promise.all([
       page.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       watchEditableFocus(page, (editable) => {
+        this.#fieldFocused = editable;
         // As on a phone, the keyboard (and the page's layout change with it)
         // follows the tap: a field focused at the touch's start keeps its
         // place under the finger until the tap's own events have landed.
@@ -431,16 +435,19 @@ class RunningDeviceWindow implements DeviceWindow {
           this.#touching = true;
           this.#tap++;
           this.#tapOn = true;
+          this.#tapStart = point;
           this.#holdStarted(point);
           await page.send("Input.dispatchTouchEvent", touchCommand("down", point, message.modifiers));
           return;
         }
         if (!this.#touching || rect === null) return;
+        const point = clampToPage(rect, message.x, message.y);
         if (message.type !== "move") {
           this.#touching = false;
-          void this.#settleTap(this.#tap);
+          const start = this.#tapStart;
+          const still = message.type === "up" && Math.hypot(point.x - start.x, point.y - start.y) <= longPressSlop;
+          void this.#settleTap(this.#tap, still ? point : null);
         }
-        const point = clampToPage(rect, message.x, message.y);
         const hold = this.#longPress;
         if (hold !== null && (message.type !== "move" || Math.hypot(point.x - hold.x, point.y - hold.y) > longPressSlop)) {
           clearTimeout(hold.timer);
@@ -509,8 +516,10 @@ class RunningDeviceWindow implements DeviceWindow {
 
   // Once the page has handled the touch's end and the tap made of it (the
   // mouse events and click come with the frames that follow), the keyboard
-  // a field asked for meanwhile comes up, or goes.
-  async #settleTap(tap: number): Promise<void> {
+  // a field asked for meanwhile comes up, or goes. A tap (`tapped`: where it
+  // ended; null for a drag) on the field that has the focus already brings
+  // the keyboard back, as on a phone, where it was put away.
+  async #settleTap(tap: number, tapped: { x: number; y: number } | null): Promise<void> {
     await this.#input;
     const twoFrames = this.#shellWorld()
       .then((contextId) =>
@@ -527,7 +536,31 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#tapOn = false;
     const keyboard = this.#keyboardAfterTap;
     this.#keyboardAfterTap = null;
-    if (keyboard !== null && !this.#closed) this.#keyboardFor(keyboard);
+    if (this.#closed) return;
+    if (keyboard !== null) this.#keyboardFor(keyboard);
+    else if (tapped !== null && this.#fieldFocused && !this.#screen.keyboardShown) {
+      void this.#failures.ignore(this.#keyboardForTappedField(tapped));
+    }
+  }
+
+  async #keyboardForTappedField(point: { x: number; y: number }): Promise<void> {
+    const answer = await this.#page.send("Runtime.evaluate", {
+      expression: `(() => {
+        const hit = document.elementFromPoint(${point.x}, ${point.y});
+        let field = document.activeElement;
+        while (field !== null && field.shadowRoot && field.shadowRoot.activeElement) field = field.shadowRoot.activeElement;
+        // The field, or a shadow host it lies in, under the point.
+        for (let node = field; node !== null && hit !== null; ) {
+          if (node === hit || node.contains(hit)) return true;
+          const root = node.getRootNode();
+          node = root instanceof ShadowRoot ? root.host : null;
+        }
+        return false;
+      })()`,
+      contextId: await this.#shellWorld(),
+      returnByValue: true,
+    });
+    if (answer.result.value === true && this.#fieldFocused && !this.#screen.keyboardShown && !this.#closed) this.#keyboardFor(true);
   }
 
   // The keyboard for a field that took the focus, or gone with it; as on a
@@ -575,7 +608,7 @@ class RunningDeviceWindow implements DeviceWindow {
       this.#queueInput(async () => {
         await this.#page.send("Input.dispatchTouchEvent", touchCommand("cancel", point, 0));
         await this.#selectWordAt(point);
-        void this.#settleTap(this.#tap);
+        void this.#settleTap(this.#tap, null);
       });
     }, longPressMs);
     this.#longPress = { timer, ...point };
