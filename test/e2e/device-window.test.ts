@@ -88,11 +88,15 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await eventually(async () => near(await colourAt(lx, ly, width, height), rgb(hex)), what);
   }
 
-  async function clickButton(name: ToolbarButton): Promise<void> {
+  // The buttons stand beside the phone, which a window larger than it holds in its middle.
+  async function clickButton(name: ToolbarButton, width = phone.width, height = phone.height): Promise<void> {
     const geometry = await x.geometry(window);
     const index = toolbarButtons.findIndex((button) => button.name === name);
-    const px = geometry.x + geometry.width - toolbarWidth / 2;
-    const py = geometry.y + 8 + index * 48 + 20;
+    const fit = Math.min((geometry.width - toolbarWidth) / width, geometry.height / height);
+    const left = Math.max(0, Math.floor((geometry.width - toolbarWidth - width * fit) / 2));
+    const top = Math.max(0, Math.floor((geometry.height - height * fit) / 2));
+    const px = geometry.x + left + width * fit + toolbarWidth / 2;
+    const py = geometry.y + top + 8 + index * 48 + 20;
     await x.xdotool("mousemove", String(Math.round(px)), String(Math.round(py)), "click", "1");
   }
 
@@ -462,6 +466,39 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     const [bx, by] = [Math.round(geometry.x + left + phone.width * fit + toolbarWidth / 2), Math.round(geometry.y + top + 8 + 20)];
     assert.ok(near(screen.at(bx, by), rgb("#3a3c41")), `the back button beside the phone: ${JSON.stringify(screen.at(bx, by))}`);
     assert.ok(near(screen.at(geometry.x + geometry.width - 10, by), background), "and nothing at the window's far edge");
+  });
+
+  it("keeps a maximised window maximised as the phone turns, and fits the turned phone once the window is restored", async () => {
+    // A double click on the title bar maximises, and restores, as a desktop's window manager does.
+    const toggleMaximised = async (): Promise<void> => {
+      const geometry = await x.geometry(window);
+      await x.xdotool("mousemove", String(geometry.x + 100), String(geometry.y - 9), "click", "--repeat", "2", "--delay", "80", "1");
+    };
+    const before = await x.geometry(window);
+    await toggleMaximised();
+    const maximised = await eventually(async () => {
+      const now = await x.geometry(window);
+      return now.width >= x.width - 2 && now.width > before.width ? now : undefined;
+    }, "the maximised window");
+    const from = shell.lines.length;
+    await clickButton("rotate");
+    await shell.lineMatching(/^Rotated to landscapeLeft/, from);
+    // The turned phone in the middle of the same window.
+    const [width, height] = [phone.height, phone.width];
+    const fit = Math.min((maximised.width - toolbarWidth) / width, maximised.height / height);
+    const left = Math.floor((maximised.width - toolbarWidth - width * fit) / 2);
+    const top = Math.floor((maximised.height - height * fit) / 2);
+    const on = (lx: number, ly: number): [number, number] => [Math.round(maximised.x + left + lx * fit), Math.round(maximised.y + top + ly * fit)];
+    await eventually(async () => near((await x.pixels()).at(...on(300, phone.insets.landscapeLeft.top / 2)), rgb(statusColour)), "the turned phone's status strip");
+    assert.deepEqual(await x.geometry(window), maximised, "the window still maximised");
+    await toggleMaximised();
+    await eventually(async () => {
+      const now = await x.geometry(window);
+      return now.width === width + toolbarWidth && now.height === height ? true : undefined;
+    }, "the restored window fitted to the turned phone");
+    const back = shell.lines.length;
+    await clickButton("rotate", width, height);
+    await shell.lineMatching(/^Rotated to portraitUp/, back);
   });
 });
 

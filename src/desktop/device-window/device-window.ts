@@ -131,6 +131,8 @@ class RunningDeviceWindow implements DeviceWindow {
   #stateText = "";
   #pageRect: PageRect | null = null;
   #sizeKey = "";
+  // The screen's size the window was last fitted to.
+  #fittedFor = "";
   #pendingFrame: string | null = null;
   #relaying = false;
   #touching = false;
@@ -363,6 +365,10 @@ class RunningDeviceWindow implements DeviceWindow {
 
   async #fitWindow(state: FrameState): Promise<void> {
     const place = await windowPlace(this.#frame);
+    // A window the person maximised (or made fullscreen) stays so: the phone,
+    // turned, is scaled into it, and the window fits it once it is restored.
+    if (place.state === "maximized" || place.state === "fullscreen") return;
+    this.#fittedFor = `${state.width}x${state.height}`;
     const content = windowContentSize(
       { width: state.width, height: state.height },
       { width: place.room.width - place.frame.width, height: place.room.height - place.frame.height },
@@ -379,6 +385,10 @@ class RunningDeviceWindow implements DeviceWindow {
         return;
       case "visibility":
         void this.#failures.ignore(this.#minimised.check());
+        return;
+      case "resize":
+        // Restored from maximised after a turn: fitted to the turned phone now.
+        if (this.#state !== null && this.#fittedFor !== this.#sizeKey) void this.#failures.ignore(this.#fitWindow(this.#state));
         return;
       case "button":
         this.#button(message.name);
@@ -416,7 +426,7 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#input = this.#input.then(step).catch((error: unknown) => this.#failures.take(error));
   }
 
-  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "button" | "dialog" }>): Promise<void> {
+  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }>): Promise<void> {
     const page = this.#page;
     const rect = this.#pageRect;
     switch (message.kind) {

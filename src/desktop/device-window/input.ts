@@ -7,6 +7,8 @@ import type { ToolbarButton } from "./frame-page.ts";
 export type FrameMessage =
   | { readonly kind: "ready" }
   | { readonly kind: "visibility" }
+  /** The window's content changed its size (the person, the window manager, or the shell). */
+  | { readonly kind: "resize" }
   | { readonly kind: "button"; readonly name: ToolbarButton }
   | { readonly kind: "pointer"; readonly type: "down" | "move" | "up" | "cancel"; readonly x: number; readonly y: number; readonly modifiers: number }
   | { readonly kind: "wheel"; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
@@ -46,6 +48,7 @@ export function parseFrameMessage(text: string): FrameMessage | null {
   switch (m["kind"]) {
     case "ready":
     case "visibility":
+    case "resize":
       return { kind: m["kind"] };
     case "button":
       return isText(m["name"]) && buttonNames.includes(m["name"]) ? { kind: "button", name: m["name"] as ToolbarButton } : null;

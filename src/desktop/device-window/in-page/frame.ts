@@ -614,7 +614,10 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       probeResult: () => (probe === null ? null : probe.latency),
     }),
   });
-  addEventListener("resize", layout);
+  addEventListener("resize", () => {
+    layout();
+    report({ kind: "resize" });
+  });
 
   // Input: positions in the phone's logical pixels.
   const at = (event: MouseEvent): { x: number; y: number } => {
