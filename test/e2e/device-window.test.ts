@@ -403,6 +403,8 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await clickButton("home");
     await eventually(async () => ((await seen<string[]>("events")).includes("app-paused") ? true : undefined), "app-paused");
     await eventually(async () => !near(await colourAt(200, 400), rgb(pageColour)), "the home screen instead of the page");
+    // The phone's bars stay over it: the home mark, a white disc, in the middle of the navigation bar.
+    assert.ok(near(await colourAt(phone.width / 2, phone.height - phone.insets.portraitUp.bottom / 2), rgb("#ffffff")), "the navigation bar on the home screen");
     await clickScreen(200, 400);
     await eventually(async () => ((await seen<string[]>("events")).includes("app-resumed") ? true : undefined), "app-resumed");
     await waitForColour(200, 400, pageColour, "the page again");

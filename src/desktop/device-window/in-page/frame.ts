@@ -118,9 +118,11 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       }
     }
     if (s.keyboardHeight > 0) drawKeyboard(ctx, s, k, H, fill);
-    if (s.statusBar !== null) drawStatusBar(s, s.statusBar, k, W, fill);
-    if (s.navigationBar !== null) drawNavigationBar(ctx, s, s.navigationBar, k, W, H, fill);
+    // The home screen keeps the system bars, their icons light on its dark wallpaper.
     if (s.paused) drawHome(ctx, s, k, W, H);
+    const home = <Bar extends { readonly iconBrightness: "light" | "dark" }>(bar: Bar): Bar => (s.paused ? { ...bar, iconBrightness: "light" } : bar);
+    if (s.statusBar !== null) drawStatusBar(s, home(s.statusBar), k, W, fill);
+    if (s.navigationBar !== null) drawNavigationBar(ctx, s, home(s.navigationBar), k, W, H, fill);
     if (s.cutout !== null) {
       ctx.fillStyle = "#000";
       ctx.beginPath();
@@ -142,7 +144,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     const height = s.insets.top * k;
     if (height < 1) return;
     const color = iconColor(bar.iconBrightness);
-    const cell = Math.max(1, Math.floor((height * 0.45) / 5));
+    // Whole pixels, the nearest to the size the bar asks for.
+    const cell = Math.max(1, Math.round((height * 0.45) / 5));
     const glyphHeight = cell * 5;
     const top = Math.round((height - glyphHeight) / 2);
     const margin = Math.round(16 * k);
