@@ -439,7 +439,7 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
 
   it("turns back to portrait with the rotate button, as a phone turned in the hand", async () => {
     const from = shell.lines.length;
-    await clickButton("rotate");
+    await clickButton("rotate", phone.height, phone.width);
     await shell.lineMatching(/^Rotated to /, from).then(({ line }) => assert.match(line, /^Rotated to portraitUp/));
     await eventually(async () => {
       const geometry = await x.geometry(window);
