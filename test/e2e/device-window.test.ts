@@ -307,7 +307,13 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     const press = async (row: number, index: number): Promise<void> => clickScreen(...keyCentre(row, index));
     const value = (expected: string, what: string): Promise<unknown> =>
       eventually(() => page.evaluate<boolean>(`document.getElementById("field").value === ${JSON.stringify(expected)}`), what);
-    await press(1, 5); // h
+    // h, held a moment: the key is lit while the press lasts.
+    const [hx, hy] = keyCentre(1, 5);
+    const { at } = await placer(phone.width, phone.height);
+    await x.xdotool("mousemove", ...at(hx, hy).map(String), "mousedown", "1");
+    await waitForColour(hx - 12, hy + 18, "#70757c", "the pressed key lit");
+    await x.xdotool("mouseup", "1");
+    await waitForColour(hx - 12, hy + 18, "#4d5258", "the key as it was once released");
     await value("h", "the letter typed");
     assert.deepEqual(await page.evaluate("keyLog"), ["keydown h KeyH", "beforeinput h insertText", "input h insertText", "keyup h KeyH"]);
     await press(0, 7); // i

@@ -86,7 +86,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
 
   type Fill = (x0: number, y0: number, x1: number, y1: number, argb: number) => void;
   const lightIcon = 0xffffffff, darkIcon = 0xde000000, keyboardBackground = 0xff2b2f33, keyboardKey = 0xff4d5258;
-  const keyboardKeyDark = 0xff3b3f45, keyboardLabel = 0xffe8eaed;
+  const keyboardKeyDark = 0xff3b3f45, keyboardKeyPressed = 0xff70757c, keyboardLabel = 0xffe8eaed;
   const css = (argb: number): string =>
     "rgba(" + ((argb >>> 16) & 255) + "," + ((argb >>> 8) & 255) + "," + (argb & 255) + "," + ((argb >>> 24) & 255) / 255 + ")";
   const iconColor = (brightness: "light" | "dark"): number => (brightness === "light" ? lightIcon : darkIcon);
@@ -316,9 +316,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     // Glyphs by their outlines, as any browser draws them, window or none:
     // the window and the pictures show the same keys to the pixel.
     ctx.textRendering = "geometricPrecision";
-    for (const { key, x0, y0, x1, y1 } of keyboardLayout(s)) {
+    for (const [index, { key, x0, y0, x1, y1 }] of keyboardLayout(s).entries()) {
       if (y1 - y0 < 2 || x1 - x0 < 2) continue;
-      fill(x0 * k, y0 * k, x1 * k, y1 * k, key.dark === true ? keyboardKeyDark : keyboardKey);
+      fill(x0 * k, y0 * k, x1 * k, y1 * k, index === pressedKey ? keyboardKeyPressed : key.dark === true ? keyboardKeyDark : keyboardKey);
       const letterSize = Math.min(20, (y1 - y0) * 0.5);
       const cx = ((x0 + x1) / 2) * k, cy = ((y0 + y1) / 2) * k;
       if (key.mark !== undefined) {
@@ -402,8 +402,11 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     if (s === null || s.keyboardHeight <= 0 || s.paused) return false;
     const box = keyboardBox(s);
     if (y < box.y0 || x < box.x0 || x >= box.x1) return false;
-    const hit = keyboardLayout(s).find((laid) => x >= laid.x0 && x < laid.x1 && y >= laid.y0 && y < laid.y1);
+    const laid = keyboardLayout(s);
+    const index = laid.findIndex((one) => x >= one.x0 && x < one.x1 && y >= one.y0 && y < one.y1);
+    const hit = laid[index];
     if (hit === undefined) return true;
+    pressedKey = index;
     const { key } = hit.key;
     const now = performance.now();
     if (key === "shift") {
@@ -419,6 +422,13 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     return true;
   }
   let lastShift = -Infinity;
+  // The key under a press, drawn lighter until the press ends, as a phone's keyboard shows it.
+  let pressedKey: number | null = null;
+  const releaseKey = (): void => {
+    if (pressedKey === null) return;
+    pressedKey = null;
+    paint();
+  };
 
   // The app in the background: the phone's home screen, with a way back.
   function drawHome(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, W: number, H: number): void {
@@ -579,6 +589,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         if (next.keyboardHeight === 0) {
           keyboardPage = "letters";
           shift = "off";
+          pressedKey = null;
         }
         state = next;
         layout();
@@ -655,6 +666,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       report({ kind: "pointer", type: type === "pointerup" ? "up" : "cancel", ...at(event), modifiers: modifiers(event) });
     });
   }
+  addEventListener("pointerup", releaseKey, true);
+  addEventListener("pointercancel", releaseKey, true);
   canvas.addEventListener(
     "wheel",
     (event) => {
