@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { HeldListener } from "./held-listener.ts";
 import type { Duplex } from "node:stream";
 import type {
   AssetHandler,
@@ -365,6 +366,8 @@ export function createNodeHttpServerLibrary(
   log: LogSink,
   limits: ConnectionLimits = defaultConnectionLimits,
   onSent?: (answer: SentAnswer) => void,
+  /** Addresses this process holds already: a bind of one takes its socket over instead of binding anew. */
+  held: readonly HeldListener[] = [],
 ): HttpServerLibrary {
   const sending: Sending = {
     pool: new SlicePool(limits.slice, limits.inFlight, Math.ceil(keptSliceBytes / limits.slice)),
@@ -400,10 +403,14 @@ export function createNodeHttpServerLibrary(
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error): void => reject(bindError(error, options.address));
         server.once("error", onError);
+        const holding = held.find((one) => !one.taken && one.address === options.address && one.port === options.port);
         server.listen(
           // Never SO_REUSEPORT: with it any program of the same user could
           // bind the same port and take a share of the page's origin.
-          { host: options.address, port: options.port, exclusive: true, reusePort: false, ipv6Only: options.ipv6Only },
+          holding?.takeOver((socket) => {
+            server.emit("connection", socket);
+            socket.resume();
+          }) ?? { host: options.address, port: options.port, exclusive: true, reusePort: false, ipv6Only: options.ipv6Only },
           () => {
             server.off("error", onError);
             // Failures after the bind (such as running out of descriptors on

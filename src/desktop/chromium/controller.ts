@@ -46,6 +46,19 @@ export interface ChromiumControllerOptions {
   readonly appOrigin?: string | null;
   /** Parts of the host's own that watch the page (its console, say); set up after the controller's. */
   readonly observers?: readonly PagePart[];
+  /**
+   * The page's tab started on this address itself, its document held back
+   * until `opened` is called: the first `openUrl` of it takes that
+   * navigation over instead of loading the address again.
+   */
+  readonly startsOn?: StartedOn | null;
+}
+
+/** A first tab started on an address whose document waits for the page's set-up. */
+export interface StartedOn {
+  readonly url: string;
+  /** Lets the document come: every part of the page is in force. */
+  readonly opened: () => void;
 }
 
 /**
@@ -113,6 +126,7 @@ export class ChromiumController implements WebViewController {
   readonly #settings: PageSettings;
   // The user agent as of the last call made: the browser's, or the last replacement's once it took effect.
   #agent: Promise<string>;
+  #startsOn: StartedOn | null;
 
   constructor(options: ChromiumControllerOptions) {
     const page = new PageContext({
@@ -123,6 +137,7 @@ export class ChromiumController implements WebViewController {
     this.#page = page;
     this.#settings = new PageSettings(page, options.agent ?? null);
     this.#agent = Promise.resolve(options.agent?.userAgent ?? options.browserUserAgent);
+    this.#startsOn = options.startsOn ?? null;
     this.#guard = new NavigationGuard(page);
     this.#channels = new ScriptChannels(page, options.appOrigin ?? null);
     this.#fileInputs = new FileInputs(page);
@@ -247,7 +262,17 @@ export class ChromiumController implements WebViewController {
       const undo = this.#channels.opening(parsed);
       this.#history.opening();
       this.#crashes.opening(parsed.href);
-      return this.#guard.navigateAsShell(parsed.href).catch((error: unknown) => {
+      const started = this.#startsOn;
+      this.#startsOn = null;
+      // The tab's own first navigation, held back until now, where it is this address.
+      let opening: Promise<void>;
+      if (started !== null && started.url === parsed.href) {
+        opening = this.#guard.takeStartedNavigation(parsed.href, started.opened);
+      } else {
+        started?.opened();
+        opening = this.#guard.navigateAsShell(parsed.href);
+      }
+      return opening.catch((error: unknown) => {
         undo();
         this.#history.failed();
         throw error;

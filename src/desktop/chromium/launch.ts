@@ -40,6 +40,11 @@ export interface ChromiumLaunchOptions {
    * leaves Chromium's own.
    */
   readonly windowClass?: string | null;
+  /**
+   * The address the first tab opens where there is no app window (headless,
+   * or an ordinary window); absent, an empty page.
+   */
+  readonly firstUrl?: string | null;
   /** Whether Chromium's own stderr chatter reaches ours; off by default. */
   readonly showBrowserOutput?: boolean;
   /** Where failures nobody waits for are written; none by default. */
@@ -107,8 +112,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     // not kept fullscreen: no fullscreen notice, no exit control.
     if (options.quietFullscreen === true) args.push("--force-app-mode");
   } else {
-    // The one tab starts empty; the shell loads its start page into it.
-    args.push("about:blank");
+    // The one tab starts empty, and the shell loads its start page into it,
+    // unless it starts on an address given.
+    args.push(options.firstUrl ?? "about:blank");
   }
   return args;
 }

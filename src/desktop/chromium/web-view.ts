@@ -6,7 +6,7 @@ import type {
   WebViewView,
   WebViewViewOptions,
 } from "../../platform/web-view.ts";
-import { ChromiumController, type AttachedPage, type PageControls } from "./controller.ts";
+import { ChromiumController, type AttachedPage, type PageControls, type StartedOn } from "./controller.ts";
 import type { PagePart } from "./page/context.ts";
 import { isDevToolsPage } from "./page/targets.ts";
 import { IgnoredFailures } from "./protocol/ignored-failure.ts";
@@ -35,6 +35,8 @@ export interface ChromiumWebViewOptions {
   readonly appWindowUrl?: string | null;
   /** The bare app window's fullscreen without the browser's notice (see `ChromiumLaunchOptions`). */
   readonly quietFullscreen?: boolean;
+  /** The first tab's address where there is no app window (see `ChromiumLaunchOptions`). */
+  readonly firstUrl?: string | null;
   /** The X class of the browser's windows (see `ChromiumLaunchOptions`). */
   readonly windowClass?: string | null;
   /**
@@ -49,6 +51,8 @@ export interface ChromiumWebViewOptions {
   readonly presentAs?: AgentPresentation;
   /** Watchers of each page the component drives, set up with it (see `ChromiumControllerOptions.observers`). */
   readonly pageObservers?: readonly PagePart[];
+  /** The address the first tab started on, its document held back for the app's page (see `ChromiumControllerOptions.startsOn`). */
+  readonly startsOn?: StartedOn | null;
 }
 
 /**
@@ -147,6 +151,7 @@ export class ChromiumWebView implements WebViewComponent {
       headless: this.#options.answerDialogsInLog ?? this.#options.headless,
       appOrigin: this.#options.appOrigin ?? null,
       observers: this.#options.pageObservers ?? [],
+      startsOn: first ? (this.#options.startsOn ?? null) : null,
       onLost: (reason) => {
         for (const handler of [...this.#lostHandlers]) handler(reason);
       },

@@ -19,7 +19,8 @@ import { missingIndexNotice } from "../app-folder/folder.ts";
 import { iconFileOf, readAppIcon } from "../app-folder/icon.ts";
 import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts";
 import { startRunBrowser } from "./run-browser.ts";
-import { rememberedPortHeld } from "./held-port.ts";
+import { holdRememberedPort } from "./held-port.ts";
+import { startPageAddress, startPageNamesItself } from "./start-page.ts";
 import { invokedAs } from "./invoked-as.ts";
 import { processStopSignals } from "./stop-signals.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
@@ -158,26 +159,43 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
   // holds the remembered one now: start-up may well fail at the bind, and
   // then nothing is to have been shown.
   const serverStarted = Promise.withResolvers<boolean>();
-  const windowsWait = !headless && (await rememberedPortHeld(dataFolder(dataDir).preferences));
-  const started = await startRunBrowser({
-    chromiumPath,
-    dataDir,
-    profile,
-    headless: pageHeadless,
-    deviceWindow: deviceWindowed,
-    remoteDebuggingPort,
-    openDevTools: command.devtools && !pageHeadless,
-    title,
-    windowClass: found.appId,
-    windowsAfter: windowsWait ? serverStarted.promise : null,
-    log,
-  });
+  // With a window, the remembered port is held for the asset server from
+  // here on, so no other program can take it before the server's bind; and
+  // where the window needs no page of the shell's own before the app's (the
+  // device window's page has no window, a start page with a title of its own
+  // names the bare window itself), the page's browser starts on the start
+  // page, whose document the server holds back until the page is set up.
+  const remembered = headless ? null : await holdRememberedPort(dataFolder(dataDir).preferences);
+  const windowsWait = remembered?.heldElsewhere === true;
+  const heldPort = remembered?.held ?? null;
+  const startPage =
+    heldPort !== null && (deviceWindowed || (await startPageNamesItself(appFolder))) ? startPageAddress(heldPort.port) : null;
+  let started: Awaited<ReturnType<typeof startRunBrowser>>;
+  try {
+    started = await startRunBrowser({
+      chromiumPath,
+      dataDir,
+      profile,
+      headless: pageHeadless,
+      deviceWindow: deviceWindowed,
+      remoteDebuggingPort,
+      openDevTools: command.devtools && !pageHeadless,
+      title,
+      windowClass: found.appId,
+      windowsAfter: windowsWait ? serverStarted.promise : null,
+      startPage,
+      log,
+    });
+  } catch (error) {
+    await heldPort?.release();
+    throw error;
+  }
   let runShell: typeof import("./run.ts").runShell;
   try {
     ({ runShell } = await import("./run.ts"));
   } catch (error) {
     serverStarted.resolve(false);
-    await started.stop();
+    await Promise.all([started.stop(), heldPort?.release()]);
     throw error;
   }
   await runShell({
@@ -187,6 +205,7 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
     profile,
     headless,
     browser: started,
+    heldPort,
     serverStarted: (bound) => serverStarted.resolve(bound),
     remoteDebuggingPort,
     devtools: command.devtools,

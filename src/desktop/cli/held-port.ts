@@ -1,25 +1,68 @@
-import { createServer } from "node:net";
+import { HeldListener } from "../held-listener.ts";
 import { serverPortKey } from "../../shared/server-port-key.ts";
 import { FilePreferenceStore } from "../preference-store.ts";
 
+/** The port the app's data folder remembers, as found at the run's start. */
+export interface RememberedPort {
+  /**
+   * Held by another program at this moment, on either loopback address: a
+   * window shown before the server's start would show for nothing while
+   * start-up retries such a port.
+   */
+  readonly heldElsewhere: boolean;
+  /**
+   * The port, held by this process on both loopback addresses (on IPv4
+   * alone where the machine has no IPv6) for the asset server, which takes
+   * them over at its bind; null when nothing is remembered or it is held
+   * elsewhere.
+   */
+  readonly held: HeldPort | null;
+}
+
+export interface HeldPort {
+  readonly port: number;
+  readonly listeners: readonly HeldListener[];
+  /** Lets go of what the server did not take. */
+  release(): Promise<void>;
+}
+
+const elsewhere: ReadonlySet<unknown> = new Set(["EADDRINUSE", "EACCES"]);
+// The machine has no such address: nothing can listen there.
+const noAddress: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
 /**
- * Whether the port the app's data folder remembers is held by another
- * program at this moment: a bind of it on the loopback address, closed at
- * once, fails. False when nothing is remembered yet or the file cannot be
- * read (the start-up itself reports that). A window shown before the
- * server's start would show for nothing while start-up retries such a port.
+ * Holds the port the app's data folder remembers on both loopback
+ * addresses, as the asset server binds them, so that no other program can
+ * take it before the server does. Nothing is held when nothing is
+ * remembered or the file cannot be read (the start-up itself reports that),
+ * nor when another program holds the port now.
  */
-export async function rememberedPortHeld(preferencesFile: string): Promise<boolean> {
+export async function holdRememberedPort(preferencesFile: string): Promise<RememberedPort> {
   let port: number | null;
   try {
     port = await new FilePreferenceStore(preferencesFile).readInt(serverPortKey);
   } catch {
-    return false;
+    return { heldElsewhere: false, held: null };
   }
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return false;
-  const probe = createServer();
-  return new Promise<boolean>((resolve) => {
-    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE" || error.code === "EACCES"));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(false)));
-  });
+  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { heldElsewhere: false, held: null };
+  let ipv4: HeldListener;
+  try {
+    ipv4 = await HeldListener.bind("127.0.0.1", port);
+  } catch (error) {
+    return { heldElsewhere: elsewhere.has((error as NodeJS.ErrnoException).code), held: null };
+  }
+  const listeners = [ipv4];
+  try {
+    listeners.push(await HeldListener.bind("::1", port));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!noAddress.has(code)) {
+      await ipv4.close();
+      return { heldElsewhere: elsewhere.has(code), held: null };
+    }
+  }
+  return {
+    heldElsewhere: false,
+    held: { port, listeners, release: () => Promise.all(listeners.map((listener) => listener.close())).then(() => {}) },
+  };
 }

@@ -5,6 +5,7 @@
 import type { LogSink } from "../../platform/log.ts";
 import { dataFolder } from "../app-folder/data-folder.ts";
 import { createFolderAssetBundle } from "../asset-bundle.ts";
+import type { HeldListener } from "../held-listener.ts";
 import { createNodeHttpServerLibrary } from "../http-server.ts";
 import { createMediaTypeLookup } from "../media-types.ts";
 import { FilePreferenceStore } from "../preference-store.ts";
@@ -18,8 +19,10 @@ export function servedApp(options: {
   /** Logs one line per request answered. */
   readonly logRequests?: boolean;
   readonly log: LogSink;
+  /** The addresses held for the server already (see `holdRememberedPort`). */
+  readonly held?: readonly HeldListener[];
 }) {
-  const http = createNodeHttpServerLibrary(options.log, undefined, options.logRequests === true ? loggingRequests(options.log) : undefined);
+  const http = createNodeHttpServerLibrary(options.log, undefined, options.logRequests === true ? loggingRequests(options.log) : undefined, options.held);
   return {
     // One store object for start-up and the page's storage actions, so
     // their writes are ordered by one queue.
@@ -31,10 +34,7 @@ export function servedApp(options: {
   };
 }
 
-/** The start page's address on the server's port: the first line of every run and serve. */
-export function startPageAddress(port: number | null): string {
-  return `http://localhost:${port}/index.html`;
-}
+export { startPageAddress } from "./start-page.ts";
 
 /** Calls the handler on each signal that stops lumora; returns the function that stops listening. */
 export { processStopSignals, type StopSignals } from "./stop-signals.ts";

@@ -44,6 +44,14 @@ export interface RunBrowserOptions {
    * false; absent, they start at once. A headless one starts at once anyway.
    */
   readonly windowsAfter?: Promise<boolean> | null;
+  /**
+   * The app's start page on the port held for the asset server: the page's
+   * browser starts on it (as the bare window's first address, or the first
+   * tab of a browser without a window), and the server holds its document
+   * back until the page is set up (`startPageOpened`). Null or absent: the
+   * browser starts on a page of its own and the shell loads the start page.
+   */
+  readonly startPage?: string | null;
 }
 
 /** The run's browser processes, coming up. */
@@ -58,6 +66,11 @@ export interface StartedRunBrowser {
   readonly deviceWindow: { readonly started: Promise<StartedDeviceWindow> } | null;
   /** Ends the browsers unused: the run did not get as far as connecting them. */
   stop(): Promise<void>;
+  /**
+   * With a start page the browser started on: settles once the app's page
+   * is set up and opens it, and the server may answer; null otherwise.
+   */
+  readonly startPageOpened: Promise<void> | null;
 }
 
 /** Starts Chromium on the app's browser profile, sized for the device profile; returns once it is spawned. */
@@ -66,6 +79,8 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   const debugging = options.remoteDebuggingPort;
   // A file left by an earlier run would name a port nobody listens on any more.
   if (debugging !== null) await rm(data.devToolsPortFile, { force: true });
+  const startPage = options.startPage ?? null;
+  const startPageOpened = startPage === null ? null : Promise.withResolvers<void>();
   const viewOptions: ChromiumWebViewOptions = {
     executablePath: options.chromiumPath,
     userDataDir: data.browserProfile,
@@ -74,10 +89,12 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     log: options.log,
     // The screen resizes the window to its layout once it runs.
     windowSize: { width: options.profile.width, height: options.profile.height },
-    appWindowUrl: appWindowStartUrl(options.title, options.windowClass ?? null),
     // F12 is one of the browser's shortcuts a quiet fullscreen takes away:
     // asked for DevTools, the browser keeps its own fullscreen and shortcuts.
     quietFullscreen: options.openDevTools !== true,
+    appWindowUrl: startPage ?? appWindowStartUrl(options.title, options.windowClass ?? null),
+    firstUrl: startPage,
+    startsOn: startPageOpened === null ? null : { url: startPage!, opened: () => startPageOpened.resolve() },
     windowClass: options.windowClass ?? null,
     // Never on another address: the protocol has no authentication.
     args: [
@@ -149,6 +166,7 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
       return connectWebView(browser, { ...viewOptions, pageObservers: pageParts, presentAs });
     },
     deviceWindow: windowStarted === null ? null : { started: windowStarted },
+    startPageOpened: startPageOpened?.promise ?? null,
     stop: async () => {
       await Promise.all([stopPage(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
     },

@@ -32,6 +32,7 @@ import type { PageLines } from "../terminal/page-lines.ts";
 import { manifestFileName } from "./arguments.ts";
 import { servedApp, startPageAddress, type StopSignals } from "./host-parts.ts";
 import type { StartedRunBrowser } from "./run-browser.ts";
+import type { HeldPort } from "./held-port.ts";
 import { bringWindowToFront } from "../chromium/window-front.ts";
 
 /** Everything `lumora run` needs, resolved from its command line. */
@@ -56,6 +57,12 @@ export interface RunOptions {
    * is never shown for a start-up that fails at the bind.
    */
   readonly serverStarted?: (bound: boolean) => void;
+  /**
+   * The remembered port, held for the asset server since before the
+   * browsers started (see `holdRememberedPort`); what the server does not
+   * take is let go once start-up is over.
+   */
+  readonly heldPort?: HeldPort | null;
   readonly remoteDebuggingPort: number | null;
   readonly screenshot: string | null;
   /** Logs one line per request the asset server answers. */
@@ -144,6 +151,27 @@ function toldOfBind(library: HttpServerLibrary, bound: () => void): HttpServerLi
 }
 
 /**
+ * The library, its listeners answering nothing before `open` settles: the
+ * browser started on the start page, whose document must not come before
+ * the page is set up. Null: answering at once.
+ */
+function heldBackUntil(library: HttpServerLibrary, open: Promise<void> | null): HttpServerLibrary {
+  if (open === null) return library;
+  let opened = false;
+  void open.then(() => (opened = true));
+  return {
+    bind: async (options) => {
+      const listener = await library.bind(options);
+      return {
+        port: listener.port,
+        serve: (handler, headers) => listener.serve((request) => (opened ? handler(request) : open.then(() => handler(request))), headers),
+        close: () => listener.close(),
+      };
+    },
+  };
+}
+
+/**
  * Runs the shell until it is told to end. Start-up failures (a port held
  * by another program, a browser that does not answer) close Chromium and
  * are raised to the caller before anything is shown.
@@ -218,6 +246,10 @@ class ShellRun {
     if (deviceWindow !== null) return openBrowserFileDialog((await deviceWindow.started).frame, request);
     return (await (await this.#browser).appPage).openBrowserFileDialog(request);
   }
+
+  #releasePort = (): void => {
+    void this.#options.heldPort?.release();
+  };
 
   #tellServerStarted(bound: boolean): void {
     if (this.#serverTold !== null) return;
@@ -308,11 +340,11 @@ class ShellRun {
       },
     });
     this.#screen = screen;
-    const { store, assets, http, mediaTypes, delay } = servedApp(options);
+    const { store, assets, http, mediaTypes, delay } = servedApp({ ...options, held: options.heldPort?.listeners ?? [] });
     const host: ShellHost = {
       preferences: () => store,
       assets,
-      http: toldOfBind(http, () => this.#tellServerStarted(true)),
+      http: heldBackUntil(toldOfBind(http, () => this.#tellServerStarted(true)), options.browser.startPageOpened),
       mediaTypes,
       log,
       delay,
@@ -326,6 +358,8 @@ class ShellRun {
     const starting = main(host);
     // A browser waiting for the server's port waits no longer once start-up failed.
     starting.catch(() => this.#tellServerStarted(false));
+    // The server has bound what it binds, or never will.
+    void starting.then(this.#releasePort, this.#releasePort);
     const [started, browser] = await Promise.allSettled([starting, this.#browser]);
     // Failed before the server got its port: what failed is the start-up, not the browser that never started.
     if (started.status === "rejected" && this.#serverTold === false) throw started.reason;
@@ -511,6 +545,7 @@ class ShellRun {
   async #tearDown(): Promise<void> {
     this.#ending = true;
     this.#tellServerStarted(false);
+    this.#releasePort();
     this.#stopWatching();
     this.#stopWindowWatch();
     try {

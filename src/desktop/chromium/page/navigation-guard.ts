@@ -110,6 +110,36 @@ export class NavigationGuard implements PagePart {
     });
   }
 
+  /**
+   * Takes the first tab's own navigation to `url` as the shell's: the
+   * browser started on that address and its document waits, at the server,
+   * for `release`. Resolves once the document has committed; where the
+   * browser's request failed before the server listened (its error page
+   * commits instead), loads the address as `navigateAsShell` does.
+   */
+  async takeStartedNavigation(url: string, release: () => void): Promise<void> {
+    const session = this.#page.session();
+    this.#shellNavigated = true;
+    let heard: (frame: Protocol.Page.Frame) => void = () => {};
+    const committed = new Promise<Protocol.Page.Frame>((resolve) => (heard = resolve));
+    const off = session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) heard(frame);
+    });
+    try {
+      // Behind the start page's request, as for a page the shell loads.
+      const intercepting = this.#policy !== null ? this.#interceptDocuments(session) : Promise.resolve();
+      release();
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const shown = (frame: Protocol.Page.Frame): boolean => frame.url === url && frame.unreachableUrl === undefined;
+      // The tab's first, empty document until the start page commits.
+      const frame = shown(frameTree.frame) || frameTree.frame.unreachableUrl !== undefined ? frameTree.frame : await committed;
+      await intercepting;
+      if (!shown(frame)) await this.navigateAsShell(url);
+    } finally {
+      off();
+    }
+  }
+
   /** Goes to a history entry as the shell, past the policy. */
   async goToEntry(entry: Protocol.Page.NavigationEntry): Promise<void> {
     this.#shellNavigation = { url: withoutFragment(entry.url) };
