@@ -277,17 +277,18 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
   });
 
   // The centre of a drawn key, in the phone's logical pixels: four rows of
-  // keys in units of a tenth of the width less the gaps, 6 px apart.
+  // keys in units of a tenth of the width less the gaps, 6 px apart, above
+  // the navigation bar, which stays below the keys.
   const keyRows = [Array<number>(10).fill(1), Array<number>(9).fill(1), [1.5, 1, 1, 1, 1, 1, 1, 1, 1.5], [1.5, 1, 4, 1, 1.5, 1]];
   function keyCentre(row: number, index: number): [number, number] {
-    const height = phone.keyboardHeight.portrait;
+    const height = phone.keyboardHeight.portrait - phone.insets.portraitUp.bottom;
     const gap = 6;
     const unit = (phone.width - gap * 11) / 10;
     const widths = keyRows[row]!.map((units) => units * unit);
     const rowWidth = widths.reduce((sum, width) => sum + width, 0) + (widths.length - 1) * gap;
     const x = (phone.width - rowWidth) / 2 + widths.slice(0, index).reduce((sum, width) => sum + width, 0) + index * gap + widths[index]! / 2;
     const rowHeight = (height - gap * 5) / 4;
-    return [x, phone.height - height + gap + row * (rowHeight + gap) + rowHeight / 2];
+    return [x, phone.height - phone.keyboardHeight.portrait + gap + row * (rowHeight + gap) + rowHeight / 2];
   }
 
   it("types a drawn key into the focused field as a keyboard's key events, nothing of the press reaching the page", async () => {
@@ -333,8 +334,13 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await clickScreen(190, top + 220);
     await waitForColour(2, phone.height - 2, keyboardColour, "the keyboard again for the focused field");
     assert.equal(await page.evaluate("document.activeElement.id"), "field");
-    await press(3, 5);
-    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard hidden again");
+    // The navigation bar below the keys: its back, a chevron pointing down, puts the keyboard away, and nothing reaches the page.
+    const backs = async (): Promise<number> => (await seen<string[]>("events")).filter((event) => event === "back-button-pressed").length;
+    const from = await backs();
+    await clickScreen(phone.width / 4, phone.height - phone.insets.portraitUp.bottom / 2);
+    await waitForColour(30, phone.height - phone.insets.portraitUp.bottom / 2, navigationColour, "the keyboard put away by the bar's back");
+    assert.equal(await backs(), from, "that back was the keyboard's, not the page's");
+    assert.equal(await seen<number>("touches"), touches + 1, "only the tap on the field touched the page");
   });
 
   it("scrolls the page so that a tapped field low on it stands above the keyboard", async () => {

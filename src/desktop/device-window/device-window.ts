@@ -440,6 +440,8 @@ class RunningDeviceWindow implements DeviceWindow {
           const state = this.#state;
           const button = state === null ? null : navigationButtonAt(state, message.x, message.y);
           if (button !== null) return this.#button(button);
+          // Nothing under the keyboard (the bar below its keys) reaches the page.
+          if (state !== null && state.keyboardHeight > 0 && message.y >= state.height - state.keyboardHeight) return;
           const point = rect === null ? null : pagePoint(rect, message.x, message.y);
           if (point === null) return;
           this.#touching = true;

@@ -42,17 +42,19 @@ export function frameStateOf(drawing: ScreenDrawing, paused: boolean, appName: s
 }
 
 // The marks of a three-button navigation bar, as the window's page places
-// them: back, home and recent apps along the bar.
+// them: back, home and recent apps along the bar, which stays where it is
+// while the keyboard is up.
 export function navigationButtonAt(state: FrameState, x: number, y: number): "back" | "home" | null {
   const bar = state.navigationBar;
   if (bar === null || bar.style !== "buttons") return null;
-  const { width, height, insets } = state;
+  const { width, height } = state;
+  const { size } = bar;
   const band =
     bar.edge === "bottom"
-      ? { x0: 0, y0: height - insets.bottom, x1: width, y1: height }
+      ? { x0: 0, y0: height - size, x1: width, y1: height }
       : bar.edge === "left"
-        ? { x0: 0, y0: 0, x1: insets.left, y1: height }
-        : { x0: width - insets.right, y0: 0, x1: width, y1: height };
+        ? { x0: 0, y0: 0, x1: size, y1: height }
+        : { x0: width - size, y0: 0, x1: width, y1: height };
   if (x < band.x0 || x >= band.x1 || y < band.y0 || y >= band.y1) return null;
   const vertical = bar.edge !== "bottom";
   const along = vertical ? (band.y0 + band.y1) / 2 - y : x - (band.x0 + band.x1) / 2;

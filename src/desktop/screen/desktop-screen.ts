@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import type { DeviceInfoService } from "../../platform/device-info.ts";
 import type { LogSink } from "../../platform/log.ts";
-import type { DisplayOrientation, SystemBarsMode } from "../../platform/system-ui.ts";
+import type { Brightness, DisplayOrientation, SystemBarsMode } from "../../platform/system-ui.ts";
 import type { AppLifecycleState, ConnectedUi, PaintedRect, ScreenFrame, ScreenMetrics, UiHost } from "../../platform/ui-host.ts";
 import { describeError } from "../../shared/error-text.ts";
 import type { PageControls, ViewportOverride } from "../chromium/controller.ts";
@@ -314,13 +314,7 @@ class DesktopScreenImpl implements DesktopScreen {
       insets: metrics.insets,
       scale: this.profile.deviceScaleFactor,
       statusBar: barsShown ? { iconBrightness: style.statusBarIconBrightness ?? "light", clock: clockText(this.#clock()) } : null,
-      navigationBar: barsShown
-        ? {
-            style: this.profile.navigation.style,
-            edge: this.profile.navigation.edge[this.#condition.orientation],
-            iconBrightness: style.systemNavigationBarIconBrightness ?? "light",
-          }
-        : null,
+      navigationBar: barsShown ? this.#navigationBar(style.systemNavigationBarIconBrightness ?? "light") : null,
       keyboardHeight: this.#condition.keyboardShown
         ? isLandscape(this.#condition.orientation)
           ? this.profile.keyboardHeight.landscape
@@ -328,6 +322,12 @@ class DesktopScreenImpl implements DesktopScreen {
         : 0,
       cutout: this.#cutoutOn(frame),
     };
+  }
+
+  #navigationBar(iconBrightness: Brightness): NonNullable<ScreenDrawing["navigationBar"]> {
+    const { orientation } = this.#condition;
+    const edge = this.profile.navigation.edge[orientation];
+    return { style: this.profile.navigation.style, edge, iconBrightness, size: this.profile.insets[orientation][edge] };
   }
 
   // The camera hole at the middle of the device's top edge, wherever the

@@ -19,6 +19,12 @@ export interface ScreenDrawing {
     readonly style: NavigationStyle;
     readonly edge: ScreenEdge;
     readonly iconBrightness: Brightness;
+    /**
+     * How far the bar reaches in from its edge, in logical pixels: its
+     * inset, also while the keyboard lies over that edge (the bar stays
+     * below the keyboard, whose height takes the inset).
+     */
+    readonly size: number;
   } | null;
   /** Height of the on-screen keyboard in logical pixels; 0 while it is hidden. */
   readonly keyboardHeight: number;

@@ -1,9 +1,9 @@
 // The device window's marks (the drawn keyboard's shift, backspace, enter
-// and hide, the icons of its buttons) read as what they are on a machine
-// whose only fonts are the basic ones, which have none of those symbols:
-// here a browser that sees Liberation Sans alone. The cases read the pixels
-// of the frame page: its pictures, as the window and the console's
-// screenshot draw them, and its button column.
+// and hide, the navigation bar's below it, the icons of its buttons) read
+// as what they are on a machine whose only fonts are the basic ones, which
+// have none of those symbols: here a browser that sees Liberation Sans
+// alone. The cases read the pixels of the frame page: its pictures, as the
+// window and the console's screenshot draw them, and its button column.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -172,6 +172,21 @@ describe("the device window's marks with only the basic fonts", () => {
       const [pointed, flat] = [spanAt(ink, point), spanAt(ink, broad)];
       assert.ok(pointed < 0.5 && pointed < flat, `${name}: pointed at its ${point} (${pointed.toFixed(2)}), broad at its ${broad} (${flat.toFixed(2)})`);
     }
+  });
+
+  it("keep a navigation bar along the bottom below the keys, its back a chevron pointing down while the keyboard is up", async () => {
+    const bar = 48;
+    const image = await picture(drawing({ navigationBar: { style: "buttons", edge: "bottom", iconBrightness: "light", size: bar } }));
+    const band = { x0: 0, y0: (height - bar) * 2, x1: width * 2, y1: height * 2 };
+    const keys = [...keysOfColour(image, darkKeyColour), ...keysOfColour(image, [0x4d, 0x52, 0x58])];
+    assert.equal(keys.length, 34, "every key still drawn");
+    assert.ok(keys.every((key) => key.y1 <= band.y0), "the keys above the bar");
+    // Back is the leftmost of the three marks, a quarter of the width from the middle.
+    const back = inkIn(image, { ...band, x1: width - 40 });
+    assert.ok(back.length > 40, `the back mark below the keys (${back.length} light pixels)`);
+    const [pointed, flat] = [spanAt(back, "bottom"), spanAt(back, "top")];
+    assert.ok(pointed < 0.5 && pointed < flat, `back pointed at its bottom (${pointed.toFixed(2)}), broad at its top (${flat.toFixed(2)})`);
+    assert.ok(inkIn(image, { ...band, x0: width - 40, x1: width + 40 }).length > 40, "home in the middle");
   });
 
   it("draw the window's buttons as four different icons, back a triangle pointing back", async () => {

@@ -117,13 +117,13 @@ describe("pictures of the screen, drawn by the frame page", () => {
   });
 
   it("draw the navigation marks on their edge, and the keyboard over the bottom", async () => {
-    const gesture = await picture(drawing({ scale: 2, navigationBar: { style: "gesture", edge: "bottom", iconBrightness: "light" } }), pagePicture(80, 88));
+    const gesture = await picture(drawing({ scale: 2, navigationBar: { style: "gesture", edge: "bottom", iconBrightness: "light", size: 6 } }), pagePicture(80, 88));
     const bare = await picture(drawing({ scale: 2 }), pagePicture(80, 88));
     assert.ok(coloursIn(gesture, [108, 120]).has("255,255,255,255"));
     assert.deepEqual(gesture.data.subarray(0, 108 * 80 * 4), bare.data.subarray(0, 108 * 80 * 4), "nothing drawn above the bar");
 
     const side = await picture(
-      drawing({ insets: { top: 10, bottom: 0, left: 0, right: 8 }, navigationBar: { style: "buttons", edge: "right", iconBrightness: "light" } }),
+      drawing({ insets: { top: 10, bottom: 0, left: 0, right: 8 }, navigationBar: { style: "buttons", edge: "right", iconBrightness: "light", size: 8 } }),
       null,
     );
     assert.ok(coloursIn(side, [10, 54], [32, 40]).has("255,255,255,255"), "buttons in the right-hand bar");
@@ -146,7 +146,7 @@ describe("pictures of the screen, drawn by the frame page", () => {
         frame,
         insets: { top: 0, bottom: 0, left: 0, right: 16 },
         keyboardHeight: 40,
-        navigationBar: { style: "buttons", edge: "right", iconBrightness: "light" },
+        navigationBar: { style: "buttons", edge: "right", iconBrightness: "light", size: 16 },
       }),
       null,
     );

@@ -27,6 +27,8 @@ export interface FrameScreen {
     readonly edge: "bottom" | "left" | "right";
     readonly style: "buttons" | "gesture" | "none";
     readonly iconBrightness: "light" | "dark";
+    /** How far it reaches in from its edge, also under the keyboard. */
+    readonly size: number;
   } | null;
   readonly keyboardHeight: number;
   /** The screen's camera hole: its centre and width; null for none. */

@@ -190,10 +190,11 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     fill: Fill,
   ): void {
     if (bar.style === "none") return;
+    const size = bar.size * k;
     const band = bar.edge === "bottom"
-      ? { x0: 0, y0: H - s.insets.bottom * k, x1: W, y1: H }
-      : bar.edge === "left" ? { x0: 0, y0: 0, x1: s.insets.left * k, y1: H }
-      : { x0: W - s.insets.right * k, y0: 0, x1: W, y1: H };
+      ? { x0: 0, y0: H - size, x1: W, y1: H }
+      : bar.edge === "left" ? { x0: 0, y0: 0, x1: size, y1: H }
+      : { x0: W - size, y0: 0, x1: W, y1: H };
     const across = bar.edge === "bottom" ? band.y1 - band.y0 : band.x1 - band.x0;
     if (across < 1) return;
     const color = iconColor(bar.iconBrightness);
@@ -205,8 +206,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       else fill(centreX - length / 2, centreY - thickness / 2, centreX + length / 2, centreY + thickness / 2, color);
       return;
     }
-    // Back (a triangle pointing back), home (a disc) and recent apps (a
-    // square's outline), spread along the bar: along a side bar, back is
+    // Back (a triangle pointing back; while the keyboard is up, a chevron
+    // pointing down, for back puts it away), home (a disc) and recent apps
+    // (a square's outline), spread along the bar: along a side bar, back is
     // the lowest, as the phone's own bar has it.
     const mark = Math.max(2, across * 0.35);
     const spread = (vertical ? H : W) / 4;
@@ -217,7 +219,15 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       const cx = vertical ? centreX : centreX + index * spread;
       const cy = vertical ? centreY - index * spread : centreY;
       ctx.beginPath();
-      if (index === -1) {
+      if (index === -1 && s.keyboardHeight > 0) {
+        ctx.lineWidth = Math.max(1, mark / 7);
+        ctx.lineJoin = "round";
+        ctx.lineCap = "round";
+        ctx.moveTo(cx - half * 0.8, cy - half * 0.4);
+        ctx.lineTo(cx, cy + half * 0.4);
+        ctx.lineTo(cx + half * 0.8, cy - half * 0.4);
+        ctx.stroke();
+      } else if (index === -1) {
         ctx.moveTo(cx - half, cy);
         ctx.lineTo(cx + half, cy - half);
         ctx.lineTo(cx + half, cy + half);
@@ -276,9 +286,13 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   }
   // Where the keyboard lies, in the screen's logical pixels: along the
   // bottom, between the side insets (a navigation bar at a side stays beside it).
+  // A navigation bar along the bottom stays below the keys, over the
+  // keyboard's background: the keyboard takes its place, not its place's use.
   function keyboardBox(s: FrameScreen): { x0: number; y0: number; x1: number; y1: number } {
     const x0 = Math.min(s.insets.left, s.width), x1 = Math.max(x0, s.width - s.insets.right);
-    return { x0, y0: s.height - s.keyboardHeight, x1, y1: s.height };
+    const bar = s.navigationBar;
+    const below = bar !== null && bar.style !== "none" && bar.edge === "bottom" ? Math.min(bar.size, s.keyboardHeight) : 0;
+    return { x0, y0: s.height - s.keyboardHeight, x1, y1: s.height - below };
   }
   // Where each key lies, in the screen's logical pixels.
   function keyboardLayout(s: FrameScreen): Array<{ key: SoftKey; x0: number; y0: number; x1: number; y1: number }> {
@@ -303,13 +317,13 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   }
   function drawKeyboard(ctx: CanvasRenderingContext2D, s: FrameScreen, k: number, H: number, fill: Fill): void {
     const box = keyboardBox(s);
-    const [left, top, right] = [box.x0 * k, box.y0 * k, box.x1 * k];
+    const [left, top, right, bottom] = [box.x0 * k, box.y0 * k, box.x1 * k, box.y1 * k];
     if (H - top < 1 || right - left < 1) return;
     fill(left, top, right, H, keyboardBackground);
     // Nothing of a keyboard too small for its keys goes beyond it.
     ctx.save();
     ctx.beginPath();
-    ctx.rect(left, top, right - left, H - top);
+    ctx.rect(left, top, right - left, bottom - top);
     ctx.clip();
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
@@ -401,7 +415,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     const s = state;
     if (s === null || s.keyboardHeight <= 0 || s.paused) return false;
     const box = keyboardBox(s);
-    if (y < box.y0 || x < box.x0 || x >= box.x1) return false;
+    // Below the keys, the navigation bar's marks are the shell's to take.
+    if (y < box.y0 || y >= box.y1 || x < box.x0 || x >= box.x1) return false;
     const laid = keyboardLayout(s);
     const index = laid.findIndex((one) => x >= one.x0 && x < one.x1 && y >= one.y0 && y < one.y1);
     const hit = laid[index];
