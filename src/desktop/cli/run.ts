@@ -441,7 +441,7 @@ class ShellRun {
   }
 
   async #openDeviceWindow(started: Promise<StartedDeviceWindow>, screen: DesktopScreen, webView: ChromiumWebView): Promise<DeviceWindow> {
-    const window = await openDeviceWindow({ started, screen, page: await webView.appPage });
+    const window = await openDeviceWindow({ started, screen, page: await webView.appPage, log: this.#options.log });
     void window.exited.then((exit) => {
       // The person closed the device window: the same way out as quit.
       if (closedByPerson(exit)) void this.#end(0);

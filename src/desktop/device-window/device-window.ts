@@ -36,7 +36,7 @@ export interface StartedDeviceWindow {
 }
 
 /** How the device window is opened: a browser already starting, or the options to start one. */
-export type DeviceWindowOptions = (DeviceWindowStart | { readonly started: Promise<StartedDeviceWindow> }) & {
+export type DeviceWindowOptions = (DeviceWindowStart | { readonly started: Promise<StartedDeviceWindow>; readonly log: LogSink }) & {
   readonly screen: DesktopScreen;
   /** The owner of the app's page, the one shown: the window works on the page as a part of it. */
   readonly page: { join(part: PagePart): Promise<void> };
@@ -119,12 +119,15 @@ function windowContentSize(
 }
 
 class RunningDeviceWindow implements DeviceWindow {
-  readonly #browser: LaunchedChromium;
-  readonly #frame: CdpSession;
+  // The window's browser and page, once they are there (see `start`).
+  #browser!: LaunchedChromium;
+  #frame!: CdpSession;
+  #shown = false;
+  readonly #arrival = Promise.withResolvers<void>();
   // The app page's session, given by the page's owner; made anew when the page's is.
   #pageSession: CdpSession | null = null;
   readonly #screen: DesktopScreen;
-  readonly #title: string;
+  #title = "";
   readonly #failures: IgnoredFailures;
   readonly #log: LogSink;
   #state: FrameState | null = null;
@@ -155,10 +158,7 @@ class RunningDeviceWindow implements DeviceWindow {
   #input: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
 
-  constructor(started: StartedDeviceWindow, screen: DesktopScreen) {
-    const browser = started.browser;
-    this.#browser = browser;
-    this.#frame = started.frame;
+  constructor(screen: DesktopScreen, log: LogSink) {
     this.#screen = screen;
     this.#minimised = new MinimisedWatch(
       () => this.#frame,
@@ -168,10 +168,8 @@ class RunningDeviceWindow implements DeviceWindow {
         this.#streamWhileShown();
       },
     );
-    this.#title = started.title;
-    this.#log = started.log;
-    this.#failures = new IgnoredFailures(started.log);
-    void browser.exited.then(() => (this.#closed = true));
+    this.#log = log;
+    this.#failures = new IgnoredFailures(log);
     // The status bar's clock goes on.
     this.#clock = setInterval(() => this.refresh(), 10_000);
     this.#clock.unref();
@@ -198,18 +196,31 @@ class RunningDeviceWindow implements DeviceWindow {
     return { framesReceived: this.#framesReceived, framesShown: this.#framesShown };
   }
 
-  async start(bindingName: string, page: { join(part: PagePart): Promise<void> }): Promise<void> {
-    this.#frame.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== bindingName) return;
-      const message = parseFrameMessage(event.payload);
-      if (message !== null) this.#onMessage(message);
-    });
+  /**
+   * Joins the page first, so that its frames come while the window's own
+   * browser and page still start (the latest is kept for the window), then
+   * shows them in the window once it is there.
+   */
+  async start(started: Promise<StartedDeviceWindow>, page: { join(part: PagePart): Promise<void> }): Promise<void> {
     await page.join({
       listen: (session) => this.#listenToPage(session),
       setUp: (session, again) => this.#setUpPage(session, again),
     });
-    this.refresh();
     this.#streamWhileShown();
+    const window = await started;
+    this.#browser = window.browser;
+    this.#frame = window.frame;
+    this.#title = window.title;
+    void window.browser.exited.then(() => (this.#closed = true));
+    this.#frame.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== window.bindingName) return;
+      const message = parseFrameMessage(event.payload);
+      if (message !== null) this.#onMessage(message);
+    });
+    this.#shown = true;
+    this.#arrival.resolve();
+    this.refresh();
+    this.#relay();
     await this.#streaming;
   }
 
@@ -281,6 +292,8 @@ class RunningDeviceWindow implements DeviceWindow {
     const drawing = this.#screen.drawing();
     if (drawing === null) return;
     this.#streamWhileShown();
+    // The window's page draws the screen once it is there.
+    if (!this.#shown) return;
     const { state, page } = frameStateOf(drawing, this.#screen.paused, this.#title);
     this.#pageRect = page;
     const text = JSON.stringify(state);
@@ -339,13 +352,14 @@ class RunningDeviceWindow implements DeviceWindow {
   }
 
   #evaluateInFrame(expression: string): Promise<unknown> {
-    return this.#frame.send("Runtime.evaluate", { expression, awaitPromise: true });
+    // What the page asks of the window before it is there (a dialog) waits for it.
+    return this.#arrival.promise.then(() => this.#frame.send("Runtime.evaluate", { expression, awaitPromise: true }));
   }
 
   // Only the newest frame is worth showing: while one is on its way to the
   // window, later ones replace each other.
   #relay(): void {
-    if (this.#relaying || this.#pendingFrame === null || this.#closed) return;
+    if (this.#relaying || this.#pendingFrame === null || this.#closed || !this.#shown) return;
     const data = this.#pendingFrame;
     this.#pendingFrame = null;
     this.#relaying = true;
@@ -728,16 +742,16 @@ export async function startDeviceWindow(options: DeviceWindowStart, spawned: Sta
  * The window's browser is closed again if the window cannot be set up.
  */
 export async function openDeviceWindow(options: DeviceWindowOptions): Promise<DeviceWindow> {
-  const started =
-    "started" in options
-      ? await options.started
-      : await startDeviceWindow(options);
+  const started = "started" in options ? options.started : startDeviceWindow(options);
+  const window = new RunningDeviceWindow(options.screen, options.log);
   try {
-    const window = new RunningDeviceWindow(started, options.screen);
-    await window.start(started.bindingName, options.page);
+    await window.start(started, options.page);
     return window;
   } catch (error) {
-    await started.browser.close();
+    await started.then(
+      (one) => one.browser.close(),
+      () => undefined,
+    );
     throw error;
   }
 }
