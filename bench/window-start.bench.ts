@@ -13,6 +13,39 @@
 // every start but an app's first does.
 // lumora runs its compiled JavaScript when it is up to date (npm run build).
 // Run: node bench/window-start.bench.ts [rounds]
+//
+// Both targets are missed. What was tried, as measured on the shared machine
+// (ratios of 5-round medians, base and change run one after the other):
+// - The device window's browser on the frame page itself as its window's
+//   first address (no data: title page, no second navigation), spawned
+//   beside the page's before the run's modules load, the page's set-up for
+//   the window written in one go: no change to be told from the noise alone
+//   (phone 1.94-2.18 before, 2.01-2.09 after, with the frame page's drawing
+//   grown meanwhile); kept, it takes a load off the window's path.
+// - The remembered port held for the asset server before the browsers
+//   start, and the page's browser started on the start page itself (the
+//   bare window when index.html has a title, the device window's page
+//   always), its document held back by the server until the page is set
+//   up: desktop 1.37-1.48 before, 1.27-1.32 after. The bare window's page
+//   now shows 120-140 ms after its window maps, chromium --app's 110-120.
+// - The device window's page joined and its screencast started while the
+//   window's browser still starts, the latest frame kept for the window:
+//   phone 1.70-1.79 after.
+// Where the time goes now:
+// - Both: lumora spawns the browser 100-110 ms after it is spawned itself
+//   (Node's start 40-50 ms, the command's modules 30-40 ms, the manifest,
+//   the data folder's lock, the port's hold 15-25 ms); Chromium on the
+//   DevTools pipe maps its window 30-50 ms later than without it, and its
+//   first tab starts loading only once it answers on the pipe.
+// - Desktop: then 70-90 ms of the page's set-up (the renderer's answers)
+//   and 30 ms of the screen's first measurements before the start page's
+//   document is let through.
+// - Phone: the device window's browser is the long pole: its first answer
+//   450-650 ms after its spawn while the page's browser starts beside it,
+//   its frame page 200 ms more (navigation after that answer, 60 ms of
+//   parsing and script), then 70 ms to draw the screen and the first frame
+//   and 60 ms to paint it: the frames are JPEG at the profile's device
+//   pixels (1081x2402), decoded and scaled in the window's page.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
