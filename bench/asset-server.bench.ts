@@ -41,6 +41,26 @@ const floorTarget = 1.3;
 /**
  * Large files under many connections, against the floor: the slowest 1 % of
  * answers no later than the floor's at 1 MiB, as many requests a second at 8 MiB.
+ *
+ * Where the slowest 1 % at 1 MiB came from: Node's loop takes one new
+ * connection per turn (a loop busy 10 ms a turn let 64 clients in 10 ms
+ * apart, where a plain select loop with the same work took all 64 at once),
+ * and wrk starts an answer's clock once connected, so the wait to be let in
+ * counts in each client's first answer. One 256 KiB slice per busy
+ * connection per turn made a turn 15 to 20 ms long with 64 of them: the 64
+ * were let in over 0.74 to 1.36 s (the floor: 0.4 to 0.7 s, its loop free
+ * while the thread pool reads), p99 1.9 to 5.8 times the floor's. Tried, side
+ * by side: a time allowance per turn on top of that slice (0.5 to 2 ms: no
+ * change, the slice per connection was the cost); 1 to 4 slices per turn for
+ * every connection together, taken round the waiting answers (8 MiB x 64 at
+ * 0.40 times the floor) or by the earliest request (kept); the slices read in
+ * the thread pool (0.7 to 0.9 times the floor's requests a second at 8 MiB,
+ * p99 no better). Kept: one slice per turn, earliest request first. The 64
+ * are let in within 70 to 90 ms; in five runs side by side with two slices
+ * per turn, p99 0.35 to 0.59 times the floor's (two: 0.37 to 0.56), and
+ * 8 MiB x 64 at 1.02 to 1.18 times the floor's requests a second (two: 0.85
+ * to 1.16, lower in each run). A large answer whose reader keeps up thus
+ * goes before later ones; they go on whenever its socket is full.
  */
 const largeTargets: readonly { bytes: number; connections: number; figure: "p99" | "rps"; target: number }[] = [
   { bytes: 1024 * 1024, connections: 64, figure: "p99", target: 1.0 },

@@ -68,7 +68,7 @@ export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   checkInterval: 1_000,
   slice: 256 * 1024,
   inFlight: 64 * 1024 * 1024,
-  turnSlices: 2,
+  turnSlices: 1,
 });
 
 /** How the bodies of answers go out: in slices from one pool for all listeners. */
