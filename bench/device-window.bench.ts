@@ -1,14 +1,18 @@
-// The phone profile's device window on a real X server (Xvfb with openbox):
-// the frames per second the window paints while the page runs a full-screen
-// animation, the time from a press on the window to the page's change
-// painted on the window, and the resident memory and processor time of
-// everything the shell starts (this process, the page's headless browser,
-// the window's browser). Beside it, the same animation with the page in a
-// window of its own (a headed browser at the same metrics), the design the
-// device window replaced: what the relay costs. And the time from the
-// keyboard asked for to the keyboard on the window, in landscape against
-// portrait (the floor), in alternating rounds.
-// Run: node bench/device-window.bench.ts [seconds] [presses]
+// The phone profile's device window on a real X server (Xvfb with openbox),
+// against the same page in a plain `chromium --app` window of the device
+// window's size, in alternating rounds: the processor time and proportional
+// memory of every process while the page runs a full-screen animation (for
+// the device window: this process, standing for the shell's, the page's
+// headless browser and the window's browser), the frames shown meanwhile,
+// and the time from a press on the window (XTest) to the page's answer in
+// the screen's pixel beside it. Each ratio is printed beside its target,
+// from the rounds' medians, with the range of the rounds' own ratios; the
+// first round says where the processor time and memory go, by process and
+// by thread. Once: the window's own measure of a press, the keyboard asked
+// for to the keyboard on the window in landscape against portrait, and the
+// page in a headed window at the phone's metrics (the design the device
+// window replaced).
+// Run: node bench/device-window.bench.ts [seconds] [presses] [rounds]
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -22,9 +26,11 @@ import { deviceProfiles } from "../src/desktop/screen/device-profiles.ts";
 import { makeProfileDir } from "../test/desktop/chromium/harness.ts";
 import { startShellOnScreen } from "../test/desktop/screen/shell-on-screen.ts";
 import { missingXTools, startXDisplay } from "../test/e2e/x-display.ts";
+import { openXClient, type XClient } from "./x-client.ts";
 
 const seconds = Number(process.argv[2] ?? 5);
 const presses = Number(process.argv[3] ?? 20);
+const rounds = Number(process.argv[4] ?? 3);
 const phone = deviceProfiles.get("phone")!;
 const chromium = findChromium({ explicitPath: null, env: process.env });
 const run = promisify(execFile);
@@ -93,8 +99,104 @@ interface Usage {
   readonly rssMiB: number;
   /** Proportional set sizes added up: each shared page divided among its sharers, so nothing counts twice. */
   readonly pssMiB: number;
+  /**
+   * Pages no other process maps, added up: unlike the proportional size,
+   * this does not change with how many other browsers on the machine share
+   * the browser's own code.
+   */
+  readonly ussMiB: number;
   /** Processor seconds, user and system, since each process started. */
   readonly cpuSeconds: number;
+  /** Processor seconds of each process, by its id, with what it is. */
+  readonly perProcess: ReadonlyMap<number, { readonly what: string; readonly cpuSeconds: number; readonly pssMiB: number }>;
+  /** Processor seconds of each thread, by process and thread id, with the thread's name. */
+  readonly perThread: ReadonlyMap<string, { readonly pid: number; readonly name: string; readonly cpuSeconds: number }>;
+}
+
+function threadsOf(pid: number, into: Map<string, { pid: number; name: string; cpuSeconds: number }>): void {
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      into.set(`${pid}/${task}`, { pid, name, cpuSeconds: (Number(fields[11]) + Number(fields[12])) / 100 });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** The busiest threads between two samples, by browser, process kind and thread name. */
+function threadBreakdown(before: Usage, after: Usage, seconds: number, labels: ReadonlyMap<number, string>): string {
+  const sums = new Map<string, number>();
+  for (const [key, now] of after.perThread) {
+    const browser = browserOf(now.pid, labels);
+    const what = `${browser === "" ? "" : browser + " "}${after.perProcess.get(now.pid)?.what ?? "?"} ${now.name}`;
+    sums.set(what, (sums.get(what) ?? 0) + (now.cpuSeconds - (before.perThread.get(key)?.cpuSeconds ?? 0)) / seconds);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([key, share]) => `${key} ${(share * 100).toFixed(0)} %`)
+    .join(", ");
+}
+
+// What a process is: the browser it belongs to (its topmost Chromium
+// ancestor below the root) and its kind (browser, renderer, gpu-process, ...).
+function kindOf(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith("--type="))?.slice(7);
+    if (type === undefined) return pid === process.pid ? "node" : "browser";
+    const sub = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice(19).split(".").at(-1);
+    return sub === undefined ? type : `${type}:${sub}`;
+  } catch {
+    return "?";
+  }
+}
+
+function browserOf(pid: number, labels: ReadonlyMap<number, string>): string {
+  for (let at = pid, steps = 0; at > 1 && steps < 10; steps++) {
+    const label = labels.get(at);
+    if (label !== undefined) return label;
+    try {
+      const stat = readFileSync(`/proc/${at}/stat`, "utf8");
+      at = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    } catch {
+      return "?";
+    }
+  }
+  return "";
+}
+
+/** Processor share of each kind of process between two samples, largest first. */
+function breakdown(before: Usage, after: Usage, seconds: number, labels: ReadonlyMap<number, string>): string {
+  return grouped(after, labels, (pid, now) => (now.cpuSeconds - (before.perProcess.get(pid)?.cpuSeconds ?? 0)) / seconds)
+    .filter(([, share]) => share >= 0.005)
+    .map(([key, share]) => `${key} ${(share * 100).toFixed(0)} %`)
+    .join(", ");
+}
+
+/** Proportional memory of each kind of process, largest first. */
+function memoryBreakdown(sample: Usage, labels: ReadonlyMap<number, string>): string {
+  return grouped(sample, labels, (_pid, now) => now.pssMiB)
+    .filter(([, mib]) => mib >= 1)
+    .map(([key, mib]) => `${key} ${mib.toFixed(0)}`)
+    .join(", ");
+}
+
+function grouped(
+  sample: Usage,
+  labels: ReadonlyMap<number, string>,
+  value: (pid: number, now: { cpuSeconds: number; pssMiB: number }) => number,
+): Array<[string, number]> {
+  const sums = new Map<string, number>();
+  for (const [pid, now] of sample.perProcess) {
+    const browser = browserOf(pid, labels);
+    const key = `${browser === "" ? "" : browser + " "}${now.what}`;
+    sums.set(key, (sums.get(key) ?? 0) + value(pid, now));
+  }
+  return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
 const memory = (usage: Usage): string => `${usage.pssMiB.toFixed(0)} MiB (resident ${usage.rssMiB.toFixed(0)} MiB)`;
@@ -103,20 +205,29 @@ function usage(roots: readonly number[]): Usage {
   const tick = 100;
   let rssKiB = 0;
   let pssKiB = 0;
+  let ussKiB = 0;
   let cpu = 0;
+  const perProcess = new Map<number, { what: string; cpuSeconds: number; pssMiB: number }>();
+  const perThread = new Map<string, { pid: number; name: string; cpuSeconds: number }>();
   for (const pid of new Set(roots.flatMap(processTree))) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, "utf8");
       rssKiB += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      pssKiB += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      pssKiB += pss;
+      ussKiB += Number(/^Private_Clean:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) + Number(/^Private_Dirty:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
       const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      cpu += (Number(fields[11]) + Number(fields[12])) / tick;
+      const seconds = (Number(fields[11]) + Number(fields[12])) / tick;
+      cpu += seconds;
+      perProcess.set(pid, { what: kindOf(pid), cpuSeconds: seconds, pssMiB: pss / 1024 });
+      threadsOf(pid, perThread);
     } catch {
       // gone meanwhile
     }
   }
-  return { rssMiB: rssKiB / 1024, pssMiB: pssKiB / 1024, cpuSeconds: cpu };
+  return { rssMiB: rssKiB / 1024, pssMiB: pssKiB / 1024, ussMiB: ussKiB / 1024, cpuSeconds: cpu, perProcess, perThread };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -174,7 +285,97 @@ async function keyboardFigures(display: BenchDisplay, window: string, screen: { 
   );
 }
 
-async function deviceWindowFigures(display: BenchDisplay): Promise<void> {
+/** One round's figures of a window. */
+interface RoundFigures {
+  /** Processor share of one core while the page animates, every process counted. */
+  readonly cpu: number;
+  /** The same without this process (the shell's own, in the device window's rounds). */
+  readonly browsersCpu: number;
+  /** Proportional memory while the page animates, every process counted. */
+  readonly pssMiB: number;
+  readonly browsersPssMiB: number;
+  /** Memory private to the processes, every process counted. */
+  readonly ussMiB: number;
+  /** Press (XTest) to the page's answer in the screen's pixel, one per press. */
+  readonly presses: number[];
+  /** Frames of the page shown on the window per second while it animates. */
+  readonly fps: number;
+}
+
+const toPage = (html: string): string => `data:text/html;base64,${Buffer.from(html).toString("base64")}`;
+
+// Processor and memory while the page animates, then presses on the window
+// (XTest) timed to the change of the screen's pixel beside the pressed point.
+async function measureWindow(
+  x: XClient,
+  where: () => Promise<{ x: number; y: number }>,
+  evaluate: (expression: string) => Promise<unknown>,
+  labels: ReadonlyMap<number, string>,
+  details: (line: string) => void,
+  shownFrames: () => Promise<number>,
+  whileAnimating: () => Promise<() => Promise<void>> = async () => async () => {},
+): Promise<RoundFigures> {
+  await sleep(1000);
+  const roots = [process.pid];
+  const idle = usage(roots);
+  const started = performance.now();
+  const shownBefore = await shownFrames();
+  const animated = await whileAnimating();
+  await sleep(seconds * 1000);
+  const fps = ((await shownFrames()) - shownBefore) / ((performance.now() - started) / 1000);
+  await animated();
+  const elapsed = (performance.now() - started) / 1000;
+  const busy = usage(roots);
+  const own = (sample: Usage): { cpuSeconds: number; pssMiB: number } => sample.perProcess.get(process.pid) ?? { cpuSeconds: 0, pssMiB: 0 };
+  const cpu = (busy.cpuSeconds - idle.cpuSeconds) / elapsed;
+  const browsersCpu = cpu - (own(busy).cpuSeconds - own(idle).cpuSeconds) / elapsed;
+  details(`processor by process: ${breakdown(idle, busy, elapsed, labels)}`);
+  details(`processor by thread: ${threadBreakdown(idle, busy, elapsed, labels)}`);
+  details(`memory by process, MiB: ${memoryBreakdown(busy, labels)}`);
+
+  // Stopped, with the band away: only the colour the press gives changes.
+  await evaluate("animating = false, document.getElementById('band').hidden = true, 0");
+  await sleep(300);
+  const latencies: number[] = [];
+  for (let press = 0; press < presses; press++) {
+    const point = await where();
+    // Beside the press, where the pointer is not drawn.
+    const probe = { x: point.x + 30, y: point.y + 30 };
+    const before = await x.pixel(probe.x, probe.y);
+    const pressed = performance.now();
+    await x.click(point.x, point.y);
+    for (;;) {
+      const now = await x.pixel(probe.x, probe.y);
+      if (now.r !== before.r || now.g !== before.g || now.b !== before.b) {
+        latencies.push(performance.now() - pressed);
+        break;
+      }
+      if (performance.now() - pressed > 3000) break;
+    }
+    await sleep(150);
+  }
+  await evaluate("animating = true, document.getElementById('band').hidden = false, 0");
+  return {
+    cpu,
+    browsersCpu,
+    pssMiB: busy.pssMiB,
+    browsersPssMiB: busy.pssMiB - own(busy).pssMiB,
+    ussMiB: busy.ussMiB,
+    presses: latencies,
+    fps,
+  };
+}
+
+// Where a point of the phone's screen is on the X screen: the screen fills
+// the window left of the buttons at the scale it fits.
+async function devicePoint(id: string, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const info = (await run("xwininfo", ["-id", id], { encoding: "utf8" })).stdout;
+  const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s*(-?\\d+)$`, "m").exec(info)?.[1]);
+  const fit = Math.min((value("Width") - 52) / phone.width, value("Height") / phone.height);
+  return { x: Math.round(value("Absolute upper-left X") + point.x * fit), y: Math.round(value("Absolute upper-left Y") + point.y * fit) };
+}
+
+async function deviceWindowRound(display: BenchDisplay, x: XClient, first: boolean, details: (line: string) => void): Promise<RoundFigures> {
   // The screen redraws the window on every change, as the run has it do.
   let shown: { refresh(): void } | null = null;
   const shell = await startShellOnScreen("phone", page, { onChange: () => shown?.refresh() });
@@ -182,70 +383,101 @@ async function deviceWindowFigures(display: BenchDisplay): Promise<void> {
     executablePath: chromium,
     userDataDir: await makeProfileDir(),
     title: "Device window benchmark",
+    windowClass: "lumora-bench-device",
     size: { width: phone.width, height: phone.height },
     screen: shell.screen,
     page: shell.controller,
     log: () => {},
   });
   shown = window;
-  // Both browsers are children of this process: its tree is everything started.
-  const roots = [process.pid];
   try {
-    await sleep(1000);
-    const idle = usage(roots);
-    const paintedBefore = await window.paintedFrames();
-    const pageFramesBefore = Number(await shell.controller.evaluate("frames"));
-    const started = performance.now();
-    await sleep(seconds * 1000);
-    const elapsed = (performance.now() - started) / 1000;
-    const paintedAfter = await window.paintedFrames();
-    const pageFramesAfter = Number(await shell.controller.evaluate("frames"));
-    const busy = usage(roots);
-    const fps = (paintedAfter - paintedBefore) / elapsed;
-    const pageFps = (pageFramesAfter - pageFramesBefore) / elapsed;
-    const cpuShare = (busy.cpuSeconds - idle.cpuSeconds) / elapsed;
-
-    // Presses on the window, with the animation stopped so that only the
-    // press changes the page.
-    await shell.controller.evaluate("animating = false, 0");
-    await sleep(300);
-    const [id] = await display.windows("chromium");
-    if (id === undefined) throw new Error("no device window on the display");
-    const latencies: number[] = [];
-    const point = { x: phone.width / 2, y: phone.height / 2 };
-    for (let press = 0; press < presses; press++) {
-      await window.armLatencyProbe(point.x, point.y);
-      // The phone's screen fills the window left of the buttons at the scale it fits.
-      const info = (await run("xwininfo", ["-id", id], { encoding: "utf8" })).stdout;
-      const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s*(-?\\d+)$`, "m").exec(info)?.[1]);
-      const width = value("Width");
-      const height = value("Height");
-      const fit = Math.min((width - 52) / phone.width, height / phone.height);
-      const px = Math.round(value("Absolute upper-left X") + point.x * fit);
-      const py = Math.round(value("Absolute upper-left Y") + point.y * fit);
-      await display.xdotool("mousemove", String(px), String(py), "click", "1");
-      let latency: number | null = null;
-      for (let attempt = 0; attempt < 200 && latency === null; attempt++) {
-        await sleep(10);
-        latency = await window.latencyProbe();
+    const id = (await eventuallyWindow(display, "device", "lumora-bench-device"))[0]!;
+    const labels = new Map([[shell.browser.view.pid, "page's"], [window.pid, "window's"]]);
+    // The frames the window painted while the page animated, against the page's own.
+    const frameRates = async (): Promise<() => Promise<void>> => {
+      const painted = await window.paintedFrames();
+      const drawn = Number(await shell.controller.evaluate("frames"));
+      const { framesReceived, framesShown } = window.counters;
+      const started = performance.now();
+      return async () => {
+        const elapsed = (performance.now() - started) / 1000;
+        const fps = ((await window.paintedFrames()) - painted) / elapsed;
+        const pageFps = (Number(await shell.controller.evaluate("frames")) - drawn) / elapsed;
+        const received = window.counters.framesReceived - framesReceived;
+        const shown = window.counters.framesShown - framesShown;
+        details(
+          `frames painted on the window: ${fps.toFixed(1)}/s (the page drew ${pageFps.toFixed(1)}/s; ` +
+            `of ${received} frames the screencast gave, ${shown} went to the window); target ≥ 30`,
+        );
+      };
+    };
+    const figures = await measureWindow(x, () => devicePoint(id, { x: phone.width / 2, y: phone.height / 2 }), (e) => shell.controller.evaluate(e), labels, details, () => window.paintedFrames(), frameRates);
+    if (first) {
+      // The window's own measure of a press, once.
+      await shell.controller.evaluate("animating = false, document.getElementById('band').hidden = true, 0");
+      const inPage: number[] = [];
+      for (let press = 0; press < Math.min(presses, 10); press++) {
+        const point = { x: phone.width / 2, y: phone.height / 2 };
+        await window.armLatencyProbe(point.x, point.y);
+        const at = await devicePoint(id, point);
+        await x.click(at.x, at.y);
+        for (let attempt = 0; attempt < 200; attempt++) {
+          await sleep(10);
+          const latency = await window.latencyProbe();
+          if (latency !== null) {
+            inPage.push(latency);
+            break;
+          }
+        }
+        await sleep(150);
       }
-      if (latency !== null) latencies.push(latency);
-      await sleep(150);
+      details(`press to painted change, as the window's page times it: median ${median(inPage).toFixed(0)} ms, ${inPage.length} seen; target ≤ 100`);
+      await keyboardFigures(display, id, shell.screen, 5);
     }
-    const after = usage(roots);
-    console.log(`device window (${phone.width}×${phone.height} at ${phone.deviceScaleFactor}, page headless, frames by screencast):`);
-    console.log(`  frames painted on the window: ${fps.toFixed(1)}/s (the page drew ${pageFps.toFixed(1)}/s) over ${elapsed.toFixed(1)} s; target ≥ 30`);
-    console.log(
-      `  press to painted change: median ${median(latencies).toFixed(0)} ms, 90th percentile ${percentile(latencies, 0.9).toFixed(0)} ms, ` +
-        `${latencies.length} of ${presses} seen; target ≤ 100`,
-    );
-    console.log(`  processor while animating: ${(cpuShare * 100).toFixed(0)} % of one core, all processes`);
-    console.log(`  memory of all processes, proportional: idle ${memory(idle)}, animating ${memory(busy)}, after the presses ${memory(after)}`);
-    await keyboardFigures(display, id, shell.screen, 5);
+    return figures;
   } finally {
     await window.close();
     await shell.close();
   }
+}
+
+// The same page in a plain `chromium --app` window of the device window's size.
+async function plainWindowRound(display: BenchDisplay, x: XClient, details: (line: string) => void): Promise<RoundFigures> {
+  const profileDir = await makeProfileDir();
+  const size = { width: phone.width + 52, height: phone.height };
+  const browser = await launchChromium({ executablePath: chromium, userDataDir: profileDir, headless: false, windowSize: size, appWindowUrl: toPage(page) });
+  try {
+    const id = (await eventuallyWindow(display, "plain"))[0]!;
+    const { targetInfos } = await browser.transport.send("Target.getTargets");
+    const target = targetInfos.find((info) => info.type === "page")!;
+    const { sessionId } = await browser.transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+    const session = new CdpSession(browser.transport, sessionId);
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await session.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+    const where = async (): Promise<{ x: number; y: number }> => {
+      const geometry = await display.geometry(id);
+      return { x: Math.round(geometry.x + geometry.width / 2), y: Math.round(geometry.y + geometry.height / 2) };
+    };
+    // The page loaded and drawing.
+    for (let attempt = 0; attempt < 400 && !(Number(await evaluate("typeof frames === 'number' ? frames : 0")) > 10); attempt++) await sleep(25);
+    return await measureWindow(x, where, evaluate, new Map([[browser.pid, "plain"]]), details, async () => Number(await evaluate("frames")));
+  } finally {
+    await browser.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function eventuallyWindow(display: BenchDisplay, what: string, windowClass = "chromium"): Promise<string[]> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    // A browser's windows that are not (yet) shown at their size are not the one.
+    const found: string[] = [];
+    for (const id of await display.windows(windowClass)) {
+      if ((await display.geometry(id)).width >= 100) found.push(id);
+    }
+    if (found.length > 0) return found;
+    await sleep(25);
+  }
+  throw new Error(`no ${what} window on the display`);
 }
 
 // The same page in a window of its own at the phone's metrics.
@@ -269,7 +501,7 @@ async function directWindowFigures(): Promise<void> {
       deviceScaleFactor: phone.deviceScaleFactor,
       mobile: true,
     });
-    await session.send("Page.navigate", { url: `data:text/html;base64,${Buffer.from(page).toString("base64")}` });
+    await session.send("Page.navigate", { url: toPage(page) });
     await sleep(1000);
     const frames = async (): Promise<number> =>
       Number((await session.send("Runtime.evaluate", { expression: "frames", returnByValue: true })).result.value);
@@ -281,9 +513,10 @@ async function directWindowFigures(): Promise<void> {
     const elapsed = (performance.now() - started) / 1000;
     const busy = usage(roots);
     const fps = ((await frames()) - before) / elapsed;
-    console.log("direct window (the page itself in a headed window at the same metrics):");
+    console.log("direct window (the page itself in a headed window at the phone's metrics, once):");
     console.log(`  frames the page drew: ${fps.toFixed(1)}/s`);
     console.log(`  processor while animating: ${(((busy.cpuSeconds - idle.cpuSeconds) / elapsed) * 100).toFixed(0)} % of one core, all processes`);
+    console.log(`    by process: ${breakdown(idle, busy, elapsed, new Map([[browser.pid, "direct"]]))}`);
     console.log(`  memory of all processes, proportional: idle ${memory(idle)}, animating ${memory(busy)}`);
   } finally {
     await browser.close();
@@ -291,17 +524,64 @@ async function directWindowFigures(): Promise<void> {
   }
 }
 
+function summary(device: readonly RoundFigures[], plain: readonly RoundFigures[]): void {
+  const range = (values: readonly number[], digits = 2): string =>
+    values.length < 2 ? "" : ` (rounds ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  const line = (what: string, unit: (v: number) => string, take: (f: RoundFigures) => number, target: string): void => {
+    const d = median(device.map(take).filter(Number.isFinite));
+    const p = median(plain.map(take).filter(Number.isFinite));
+    const ratios = device.map((f, i) => take(f) / take(plain[i] ?? f)).filter(Number.isFinite);
+    console.log(`  ${what}: device window ${unit(d)}, plain window ${unit(p)}; ratio ${(d / p).toFixed(2)}${range(ratios)}${target === "" ? "" : `, target ${target}`}`);
+  };
+  const percent = (v: number): string => `${(v * 100).toFixed(0)} %`;
+  const mib = (v: number): string => `${v.toFixed(0)} MiB`;
+  const ms = (v: number): string => `${v.toFixed(1)} ms`;
+  console.log(`device window against a plain \`chromium --app\` window of its size (${device.length} alternating rounds, medians):`);
+  line("processor while the page animates, every process", percent, (f) => f.cpu, "≤ 2");
+  line("  the browsers alone (without the shell's own process)", percent, (f) => f.browsersCpu, "");
+  line("memory (PSS) while the page animates, every process", mib, (f) => f.pssMiB, "≤ 1.6");
+  line("  the browsers alone", mib, (f) => f.browsersPssMiB, "");
+  line("  memory private to the processes (USS), every process", mib, (f) => f.ussMiB, "");
+  line("press (XTest) to the page's answer in the screen's pixel", ms, (f) => median(f.presses), "≤ 2");
+  line("frames shown per second while the page animates (the page's own in the plain window)", (v) => `${v.toFixed(1)}/s`, (f) => f.fps, "≥ 0.5 (30 of 60)");
+  line("processor per frame shown", (v) => `${(v * 1000).toFixed(1)} ms`, (f) => f.cpu / f.fps, "");
+  const all = (rounds: readonly RoundFigures[]): number[] => rounds.flatMap((f) => f.presses);
+  console.log(
+    `    all presses: device window median ${median(all(device)).toFixed(1)} ms, 90th percentile ${percentile(all(device), 0.9).toFixed(1)} ms (${all(device).length} of ${device.length * presses}); ` +
+      `plain window median ${median(all(plain)).toFixed(1)} ms, 90th percentile ${percentile(all(plain), 0.9).toFixed(1)} ms (${all(plain).length} of ${plain.length * presses})`,
+  );
+}
+
 const missing = missingXTools();
 if (missing !== null) {
   console.log(`device window benchmark skipped: ${missing}`);
 } else {
-  const x = await startXDisplay(1280, 1024);
-  process.env["DISPLAY"] = x.display;
+  const display = await startXDisplay(1280, 1024);
+  process.env["DISPLAY"] = display.display;
+  const x = await openXClient(display.display);
   try {
     console.log(`before anything starts: ${memory(usage([process.pid]))}`);
-    await deviceWindowFigures(x);
+    const device: RoundFigures[] = [];
+    const plain: RoundFigures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const first = round === 0;
+      const details = (what: string) => (line: string): void => {
+        if (first) console.log(`  ${what}: ${line}`);
+      };
+      if (first) console.log(`first round, in detail (device window ${phone.width}×${phone.height} at ${phone.deviceScaleFactor}; plain window ${phone.width + 52}×${phone.height} at 1):`);
+      // Which goes first alternates, so that neither always meets the machine as the other left it.
+      if (round % 2 === 0) {
+        device.push(await deviceWindowRound(display, x, first, details("device window")));
+        plain.push(await plainWindowRound(display, x, details("plain window")));
+      } else {
+        plain.push(await plainWindowRound(display, x, details("plain window")));
+        device.push(await deviceWindowRound(display, x, first, details("device window")));
+      }
+    }
+    summary(device, plain);
     await directWindowFigures();
   } finally {
-    await x.close();
+    x.close();
+    await display.close();
   }
 }

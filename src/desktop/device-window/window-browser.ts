@@ -35,6 +35,11 @@ export function startDeviceWindowBrowser(options: DeviceWindowStart): StartedChr
     windowSize: { width: options.size.width + toolbarWidth, height: options.size.height },
     appWindowUrl: framePageStartUrl(options.title, options.windowClass ?? null),
     windowClass: options.windowClass ?? null,
+    // This browser shows one small page of the shell's, from a data:
+    // address, and nothing else: its compositor and its (unused) network
+    // service run in the browser's own process, and no renderer is started
+    // ahead for pages that never come. About 30 MiB less, in two processes fewer.
+    args: ["--in-process-gpu", "--enable-features=NetworkServiceInProcess2", "--disable-features=SpareRendererForSitePerProcess"],
     log: options.log,
   });
 }

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
 import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
 import { eventually, makeProfileDir } from "../chromium/harness.ts";
+import { readPng } from "../screen/png-pixels.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
 import { openHeadlessDeviceWindow } from "./headless-window.ts";
 
@@ -72,6 +73,25 @@ describe("the device window's input, without a display", () => {
     await shell.controller.evaluate("document.body.style.background = 'rgb(10, 200, 30)', 0");
     await eventually(async () => ((await window.paintedFrames()) > 0 ? true : undefined), "a painted frame");
     assert.ok(window.counters.framesShown <= window.counters.framesReceived);
+  });
+
+  it("keeps showing the page's changes one after another, each on the window's screen where the page lies", async () => {
+    // More changes than frames the page's browser sends ahead of their
+    // acknowledgement: a stream that stalled would stop showing them.
+    const colours = ["#c81e1e", "#1ec850", "#1e50c8", "#c8c81e", "#c81ec8", "#1ec8c8", "#643214", "#fafafa", "#141414", "#8c3cdc"];
+    for (const colour of colours) {
+      await shell.controller.evaluate(`document.body.style.background = ${JSON.stringify(colour)}, 0`);
+      const want = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+      await eventually(async () => {
+        const { data } = await frame.send("Page.captureScreenshot", { format: "png" });
+        const pixels = readPng(Buffer.from(data, "base64"));
+        // The middle of the phone's screen, scaled to fit the window beside its buttons.
+        const fit = Math.min((pixels.width - 52) / 412, pixels.height / 915);
+        const at = (Math.round(457 * fit) * pixels.width + Math.round(206 * fit)) * 4;
+        // The stream's frames are JPEG: near the colour, not exactly it.
+        return want.every((value, channel) => Math.abs(pixels.data[at + channel]! - value) <= 12) ? true : undefined;
+      }, `the page's ${colour} on the window`);
+    }
   });
 
   describe("the on-screen keyboard follows the page's focus", () => {

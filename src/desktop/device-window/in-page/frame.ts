@@ -29,7 +29,8 @@ export function framePage(options: FramePageOptions): void {
   const style = document.createElement("style");
   style.textContent = `
 html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:none;-webkit-user-select:none}
-#screen{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
+#screen,#page,#over{position:absolute;left:0;top:0;display:block;cursor:default;outline:none}
+#page,#over{pointer-events:none}
 #tools{position:absolute;top:0;left:0;width:${toolbarWidth}px;height:100%;display:flex;flex-direction:column;align-items:center;gap:8px;padding-top:8px;box-sizing:border-box}
 #tools button{width:40px;height:40px;border:0;border-radius:20px;background:#3a3c41;color:#e8eaed;padding:0;cursor:pointer}
 #tools svg{display:block;width:24px;height:24px;margin:auto;fill:none;stroke:currentColor;stroke-width:1.8;stroke-linecap:round;stroke-linejoin:round}
@@ -48,7 +49,13 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     made.append(...children);
     return made;
   };
+  // The screen in three layers: what lies under the page, the page's
+  // latest frame, and what lies over it (the bars' marks, the keyboard, the
+  // home screen). A frame of the page replaces only its own layer: nothing
+  // else is drawn again for it, and the frame is shown as it was decoded.
   const canvas = element("canvas", "screen");
+  const pageLayer = element("canvas", "page");
+  const over = element("canvas", "over");
   const tools = element("div", "tools");
   const svg = "http://www.w3.org/2000/svg";
   const toolButtons = options.buttons.map((button) => {
@@ -76,12 +83,15 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   dialogButtons.className = "buttons";
   const dialog = element("div", "dialog", dialogMessage, dialogInput, dialogButtons);
   dialog.setAttribute("role", "dialog");
-  document.body.append(canvas, tools, ime, dialog);
+  document.body.append(canvas, pageLayer, over, tools, ime, dialog);
 
   const context = canvas.getContext("2d");
-  if (context === null) return;
+  const overContext = over.getContext("2d");
+  const pageContext = pageLayer.getContext("bitmaprenderer");
+  if (context === null || overContext === null || pageContext === null) return;
   let state: FrameScreen | null = null;
-  let page: { bitmap: ImageBitmap; width: number; height: number } | null = null;
+  // The size of the page's latest frame, which its layer holds.
+  let page: { width: number; height: number } | null = null;
   let fit = 1;
 
   type Fill = (x0: number, y0: number, x1: number, y1: number, argb: number) => void;
@@ -91,32 +101,45 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     "rgba(" + ((argb >>> 16) & 255) + "," + ((argb >>> 8) & 255) + "," + (argb & 255) + "," + ((argb >>> 24) & 255) / 255 + ")";
   const iconColor = (brightness: "light" | "dark"): number => (brightness === "light" ? lightIcon : darkIcon);
 
+  // The whole screen into one canvas, the page's picture at its place; or,
+  // with `overCtx`, in two: what lies under the page into `ctx`, what lies
+  // over it into `overCtx` (clear elsewhere), the page's place left for its
+  // own layer, whose rectangle in the canvas's pixels is the answer.
   function drawScreen(
     ctx: CanvasRenderingContext2D,
     s: FrameScreen,
     k: number,
     picture: CanvasImageSource | null,
     pictureSize: { width: number; height: number } | null,
-  ): void {
+    overCtx: CanvasRenderingContext2D | null = null,
+  ): { left: number; top: number; width: number; height: number } | null {
     const W = Math.round(s.width * k), H = Math.round(s.height * k);
+    let target = ctx;
     const fill: Fill = (x0, y0, x1, y1, argb) => {
       const left = Math.max(0, Math.round(x0)), top = Math.max(0, Math.round(y0));
       const right = Math.min(W, Math.round(x1)), bottom = Math.min(H, Math.round(y1));
       if (((argb >>> 24) & 255) === 0 || right <= left || bottom <= top) return;
-      ctx.fillStyle = css(argb);
-      ctx.fillRect(left, top, right - left, bottom - top);
+      target.fillStyle = css(argb);
+      target.fillRect(left, top, right - left, bottom - top);
     };
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, W, H);
+    if (overCtx !== null) overCtx.clearRect(0, 0, W, H);
+    let place: { left: number; top: number; width: number; height: number } | null = null;
     for (const rect of s.rects) {
       const x0 = rect.x * k, y0 = rect.y * k, x1 = (rect.x + rect.width) * k, y1 = (rect.y + rect.height) * k;
       if (rect.kind === "color") fill(x0, y0, x1, y1, rect.argb);
-      else if (picture !== null && pictureSize !== null) {
+      else {
         const left = Math.round(x0), top = Math.round(y0);
         const width = Math.round(x1) - left, height = Math.round(y1) - top;
-        if (width > 0 && height > 0) ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
+        if (width > 0 && height > 0) place = { left, top, width, height };
+        if (overCtx !== null) target = overCtx;
+        else if (picture !== null && pictureSize !== null && place !== null) {
+          ctx.drawImage(picture, 0, 0, pictureSize.width, pictureSize.height, left, top, width, height);
+        }
       }
     }
+    ctx = target;
     if (s.keyboardHeight > 0) drawKeyboard(ctx, s, k, H, fill);
     // The home screen keeps the system bars, their icons light on its dark wallpaper.
     if (s.paused) drawHome(ctx, s, k, W, H);
@@ -129,6 +152,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
       ctx.arc(s.cutout.x * k, s.cutout.y * k, (s.cutout.diameter / 2) * k, 0, Math.PI * 2);
       ctx.fill();
     }
+    return place;
   }
 
   const glyphs: Readonly<Record<string, readonly string[]>> = {
@@ -481,11 +505,15 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
     tools.style.height = shownHeight + "px";
     canvas.style.width = shownWidth + "px";
     canvas.style.height = shownHeight + "px";
+    over.style.left = canvas.style.left;
+    over.style.top = canvas.style.top;
+    over.style.width = canvas.style.width;
+    over.style.height = canvas.style.height;
     const width = Math.max(1, Math.round(state.width * fit * ratio));
     const height = Math.max(1, Math.round(state.height * fit * ratio));
     if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+      canvas.width = over.width = width;
+      canvas.height = over.height = height;
     }
     paint();
   }
@@ -493,47 +521,88 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   // Frames of the page painted, and one armed measurement of the time from a
   // press to the first paint that changes the pixel under it.
   let painted = 0;
-  let freshPage = false;
   let probe: { x: number; y: number; before: string | null; pressedAt: number | null; latency: number | null } | null = null;
-  const pixelAt = (s: FrameScreen, x: number, y: number): string =>
-    Array.from(context.getImageData(Math.round((x * canvas.width) / s.width), Math.round((y * canvas.height) / s.height), 1, 1).data).join(",");
+  // The page's place in the canvases' pixels, as the screen was last drawn.
+  let place: { left: number; top: number; width: number; height: number } | null = null;
+  const probeCanvas = document.createElement("canvas");
+  probeCanvas.width = probeCanvas.height = 1;
+  const probeContext = probeCanvas.getContext("2d", { willReadFrequently: true });
+  // The screen's pixel at a point, as the three layers make it.
+  const pixelAt = (s: FrameScreen, x: number, y: number): string => {
+    if (probeContext === null) return "";
+    const px = Math.round((x * canvas.width) / s.width), py = Math.round((y * canvas.height) / s.height);
+    probeContext.clearRect(0, 0, 1, 1);
+    probeContext.drawImage(canvas, px, py, 1, 1, 0, 0, 1, 1);
+    if (page !== null && place !== null && px >= place.left && px < place.left + place.width && py >= place.top && py < place.top + place.height) {
+      const sx = ((px - place.left + 0.5) * page.width) / place.width, sy = ((py - place.top + 0.5) * page.height) / place.height;
+      probeContext.drawImage(pageLayer, Math.floor(sx), Math.floor(sy), 1, 1, 0, 0, 1, 1);
+    }
+    probeContext.drawImage(over, px, py, 1, 1, 0, 0, 1, 1);
+    return Array.from(probeContext.getImageData(0, 0, 1, 1).data).join(",");
+  };
+  const checkProbe = (): void => {
+    if (state !== null && probe !== null && probe.pressedAt !== null && probe.latency === null && pixelAt(state, probe.x, probe.y) !== probe.before) {
+      probe.latency = performance.now() - probe.pressedAt;
+    }
+  };
+  // The screen around the page, drawn anew when it changes (not for a frame of the page).
   let painting = false;
   function paint(): void {
     if (state === null || painting) return;
     painting = true;
     requestAnimationFrame(() => {
       painting = false;
-      if (state === null || context === null) return;
+      if (state === null || context === null || overContext === null) return;
       const k = canvas.width / state.width;
-      drawScreen(context, state, k, page === null ? null : page.bitmap, page);
-      if (freshPage) painted++;
-      freshPage = false;
-      if (probe !== null && probe.pressedAt !== null && probe.latency === null && pixelAt(state, probe.x, probe.y) !== probe.before) {
-        probe.latency = performance.now() - probe.pressedAt;
-      }
+      place = drawScreen(context, state, k, null, null, overContext);
+      placePage();
+      checkProbe();
     });
   }
+  // The page's layer over its place; hidden while there is none, or no frame yet.
+  function placePage(): void {
+    const ratio = canvas.width / (parseFloat(canvas.style.width) || canvas.width);
+    if (place === null || page === null || state?.paused === true) {
+      pageLayer.style.display = "none";
+      return;
+    }
+    pageLayer.style.display = "block";
+    pageLayer.style.left = parseFloat(canvas.style.left) + place.left / ratio + "px";
+    pageLayer.style.top = parseFloat(canvas.style.top) + place.top / ratio + "px";
+    pageLayer.style.width = place.width / ratio + "px";
+    pageLayer.style.height = place.height / ratio + "px";
+  }
 
-  const bytesOf = (base64: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const fromBase64: unknown = Reflect.get(Uint8Array, "fromBase64");
+  const bytesOf = (base64: string): Uint8Array<ArrayBuffer> =>
+    typeof fromBase64 === "function"
+      ? (fromBase64.call(Uint8Array, base64) as Uint8Array<ArrayBuffer>)
+      : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
+  // Each frame is decoded once, off this page's main thread, and handed to
+  // the page's layer as it is: the browser scales it as it composes the window.
+  // A frame handed over settles once it is shown, or overtaken by a newer one.
   let decoding: Promise<void> | null = null;
-  let pendingFrame: string | null = null;
+  let pendingFrame: { data: string; shown: () => void } | null = null;
   function decodeFrame(): void {
     if (decoding !== null || pendingFrame === null) return;
-    const data = pendingFrame;
+    const { data, shown } = pendingFrame;
     pendingFrame = null;
     decoding = createImageBitmap(new Blob([bytesOf(data)], { type: "image/jpeg" }))
       .then(
         (bitmap) => {
-          if (page !== null) page.bitmap.close();
-          page = { bitmap, width: bitmap.width, height: bitmap.height };
-          freshPage = true;
-          paint();
+          const first = page === null;
+          page = { width: bitmap.width, height: bitmap.height };
+          pageContext?.transferFromImageBitmap(bitmap);
+          painted++;
+          if (first) placePage();
+          checkProbe();
         },
         () => {},
       )
       .finally(() => {
         decoding = null;
+        shown();
         decodeFrame();
       });
   }
@@ -542,7 +611,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
   // sharper image than the stream's frames; a PNG data URL.
   async function snapshot(k: number, pageData: string | null): Promise<string> {
     if (state === null) throw new Error("The device window has no screen to draw yet");
-    let picture: CanvasImageSource | null = page === null ? null : page.bitmap;
+    let picture: CanvasImageSource | null = page === null ? null : pageLayer;
     let size: { width: number; height: number } | null = page;
     if (pageData !== null) {
       const bitmap = await createImageBitmap(new Blob([bytesOf(pageData)], { type: "image/png" }));
@@ -609,9 +678,12 @@ html,body{margin:0;height:100%;overflow:hidden;background:#1e1f22;user-select:no
         state = next;
         layout();
       },
-      frame(data: string) {
-        pendingFrame = data;
-        decodeFrame();
+      frame(data: string): Promise<void> {
+        return new Promise<void>((shown) => {
+          pendingFrame?.shown();
+          pendingFrame = { data, shown };
+          decodeFrame();
+        });
       },
       snapshot,
       // The shell's binding, taken and removed from the global object at
