@@ -136,7 +136,8 @@ class RunningDeviceWindow implements DeviceWindow {
   #sizeKey = "";
   // The screen's size the window was last fitted to.
   #fittedFor = "";
-  #pendingFrame: string | null = null;
+  // The newest frame not yet handed to the window, with its acknowledgement.
+  #pendingFrame: { data: string; ack: () => void } | null = null;
   #relaying = false;
   #touching = false;
   // A touch on the page and the tap it makes, until the page has handled
@@ -226,10 +227,14 @@ class RunningDeviceWindow implements DeviceWindow {
 
   #listenToPage(page: CdpSession): void {
     this.#pageSession = page;
+    // A frame is acknowledged once it goes to the window (or is overtaken):
+    // the page's browser, which captures a frame only while few wait for
+    // their acknowledgement, captures no more of them than the window shows.
     page.on("Page.screencastFrame", (event) => {
-      void this.#failures.ignore(page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
+      const ack = (): void => void this.#failures.ignore(page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
       this.#framesReceived++;
-      this.#pendingFrame = event.data;
+      this.#pendingFrame?.ack();
+      this.#pendingFrame = { data: event.data, ack };
       this.#relay();
     });
     // The page's dialogs are shown on the phone's screen, and answered there.
@@ -357,14 +362,15 @@ class RunningDeviceWindow implements DeviceWindow {
   }
 
   // Only the newest frame is worth showing: while one is on its way to the
-  // window, later ones replace each other.
+  // window (until the window has shown it), later ones replace each other.
   #relay(): void {
     if (this.#relaying || this.#pendingFrame === null || this.#closed || !this.#shown) return;
-    const data = this.#pendingFrame;
+    const { data, ack } = this.#pendingFrame;
     this.#pendingFrame = null;
     this.#relaying = true;
+    ack();
     void this.#frame
-      .send("Runtime.evaluate", { expression: `lumoraFrame.frame("${data}")` })
+      .send("Runtime.evaluate", { expression: `lumoraFrame.frame("${data}")`, awaitPromise: true })
       .then(
         () => {
           this.#framesShown++;
