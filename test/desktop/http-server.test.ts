@@ -9,6 +9,7 @@ import { AddressUnavailableError } from "../../src/platform/http-server.ts";
 import { readRequest } from "../../src/server/request-head.ts";
 import { httpServerContract } from "../contracts/http-server.contract.ts";
 import { open, parseResponse, rawRequest, readAll } from "./raw-http.ts";
+import { countTurns } from "./turn-count.ts";
 
 httpServerContract(
   "node:http library",
@@ -481,20 +482,14 @@ describe("node:http library: connections", () => {
     const reads: { path: string; turn: number }[] = [];
     // Counted from before the first request, so each turn's count goes up
     // ahead of the slices that turn lets go.
-    let turn = 0;
-    let counting = true;
-    const count = (): void => {
-      turn++;
-      if (counting) setImmediate(count);
-    };
-    setImmediate(count);
+    const counter = countTurns();
     const { port } = await serving(async (request) => {
       const body = slicedOf(bytes);
       const read = body.read.bind(body);
       return {
         status: 200,
         headers: [],
-        body: { ...body, read: (into: Uint8Array, position: number) => (reads.push({ path: request.path, turn }), read(into, position)) },
+        body: { ...body, read: (into: Uint8Array, position: number) => (reads.push({ path: request.path, turn: counter.turn }), read(into, position)) },
       };
     }, { ...defaultConnectionLimits, slice, turnSlices });
     const sockets = [await open(port), await open(port), await open(port)];
@@ -503,7 +498,7 @@ describe("node:http library: connections", () => {
     try {
       for (const answer of await Promise.all(answers)) assert.ok(Buffer.from(bytes).equals(parseResponse(answer).body));
     } finally {
-      counting = false;
+      counter.stop();
     }
     for (const path of ["0", "1", "2"]) assert.equal(reads.filter((read) => read.path === path).length, bytes.length / slice);
     const perTurn = new Map<number, number>();

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { SliceTurns } from "../../src/desktop/slice-turns.ts";
+import { countTurns } from "./turn-count.ts";
 
 /** Resolves after `turns` turns of the event loop. */
 async function turnsPass(turns: number): Promise<void> {
@@ -12,18 +13,12 @@ describe("slice turns", () => {
     const turns = new SliceTurns(2);
     const ranks = [turns.rank(), turns.rank(), turns.rank(), turns.rank(), turns.rank()];
     const granted: number[][] = [];
-    // Counts turns; queued before the turns' own boundary, so it runs ahead of it in each turn.
-    let turn = 0;
-    let counting = true;
-    const count = (): void => {
-      turn++;
-      if (counting) setImmediate(count);
-    };
-    setImmediate(count);
+    // Counted from before the turns' own boundary, so the count goes up ahead of it in each turn.
+    const counter = countTurns();
     const ask = (rank: number): void => {
       const wait = turns.next(rank);
-      if (wait === null) (granted[turn] ??= []).push(rank);
-      else void wait.then(() => (granted[turn] ??= []).push(rank));
+      if (wait === null) (granted[counter.turn] ??= []).push(rank);
+      else void wait.then(() => (granted[counter.turn] ??= []).push(rank));
     };
     // Asked latest first: the first two asks take this turn's share at once.
     for (const rank of [...ranks].reverse()) ask(rank);
@@ -31,7 +26,7 @@ describe("slice turns", () => {
     try {
       await turnsPass(4);
     } finally {
-      counting = false;
+      counter.stop();
     }
     assert.deepEqual(granted, [[ranks[4], ranks[3]], [ranks[0], ranks[1]], [ranks[2]]]);
     assert.equal(turns.waiting, 0);

@@ -3,24 +3,14 @@
 // windows apart from the browser's: the bare desktop window, a DevTools
 // window of the app's page, and the device window of a phone profile.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { promisify } from "node:util";
 import { eventually, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
 import { missingXTools, startXDisplay, type XDisplay } from "./x-display.ts";
 
-const run = promisify(execFile);
 const skip = missingXTools();
 const identifier = "org.example.classy";
-
-/** A window's WM_CLASS: its instance and its class. */
-async function wmClass(x: XDisplay, window: string): Promise<{ instance: string; windowClass: string }> {
-  const { stdout } = await run("xprop", ["-id", window, "WM_CLASS"], { env: { ...process.env, DISPLAY: x.display } });
-  const [instance, windowClass] = [...stdout.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!);
-  return { instance: instance ?? "", windowClass: windowClass ?? "" };
-}
 
 async function titleOf(x: XDisplay, window: string): Promise<string> {
   return x.xdotool("getwindowname", window);
@@ -62,7 +52,7 @@ describe("the X class of a run's windows", { skip: skip ?? false }, () => {
           return each.every((entry) => entry !== undefined) ? each.map((entry) => entry!) : undefined;
         }, `windows titled ${windows.join(", ")} of class ${identifier}`);
         for (const { window } of found) {
-          const { instance, windowClass } = await wmClass(x, window);
+          const { instance, windowClass } = await x.wmClass(window);
           assert.equal(windowClass, identifier);
           // The instance holds the identifier too where Chromium names it after the window's first address.
           if (!instance.startsWith("chromium")) assert.equal(instance, `text_html;${identifier}`);

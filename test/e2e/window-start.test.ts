@@ -4,15 +4,12 @@
 // the same (its output, the bridge, the user agent), in a window of the
 // app's class, named by the page.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { promisify } from "node:util";
 import { eventually, RunningShell, startPageOf, temporaryFolder } from "./run-harness.ts";
 import { missingXTools, startXDisplay, type XDisplay } from "./x-display.ts";
 
-const run = promisify(execFile);
 const skip = missingXTools();
 const identifier = "org.example.quickstart";
 
@@ -20,12 +17,6 @@ const identifier = "org.example.quickstart";
 const page = `<!doctype html><html><head><meta charset="utf-8"><title>Quick page</title>
 <script>console.log("first script: bridge " + typeof WebViewCommunication + ", agent " + navigator.userAgent.endsWith(" LumoraWebView/1.0"));</script>
 </head><body>quick</body></html>`;
-
-async function wmClass(x: XDisplay, window: string): Promise<{ instance: string; windowClass: string }> {
-  const { stdout } = await run("xprop", ["-id", window, "WM_CLASS"], { env: { ...process.env, DISPLAY: x.display } });
-  const [instance, windowClass] = [...stdout.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!);
-  return { instance: instance ?? "", windowClass: windowClass ?? "" };
-}
 
 describe("a window's start on the remembered port", { skip: skip ?? false }, () => {
   let x: XDisplay;
@@ -67,7 +58,7 @@ describe("a window's start on the remembered port", { skip: skip ?? false }, () 
             return found.length === 1 ? found : undefined;
           }, `the ${start} start's one window`);
           await eventually(async () => ((await x.xdotool("getwindowname", window!)) === title ? true : undefined), `the window titled ${title}`);
-          const named = await wmClass(x, window!);
+          const named = await x.wmClass(window!);
           assert.equal(named.windowClass, identifier);
           if (start === "second") assert.equal(named.instance, instance);
           assert.deepEqual(await x.windows("^(Chromium|chromium)"), []);

@@ -54,6 +54,8 @@ export interface XDisplay {
    */
   windows(className?: string): Promise<string[]>;
   geometry(window: string): Promise<WindowGeometry>;
+  /** A window's WM_CLASS: its instance and its class. */
+  wmClass(window: string): Promise<{ instance: string; windowClass: string }>;
   pixels(): Promise<ScreenPixels>;
   close(): Promise<void>;
 }
@@ -132,6 +134,11 @@ export async function startXDisplay(width = 1280, height = 1024): Promise<XDispl
       const info = await x("xwininfo", ["-id", window]);
       const value = (name: string): number => Number(new RegExp(`^\\s*${name}:\\s*(-?\\d+)$`, "m").exec(info)?.[1]);
       return { x: value("Absolute upper-left X"), y: value("Absolute upper-left Y"), width: value("Width"), height: value("Height") };
+    },
+    wmClass: async (window) => {
+      const answer = await x("xprop", ["-id", window, "WM_CLASS"]);
+      const [instance, windowClass] = [...answer.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!);
+      return { instance: instance ?? "", windowClass: windowClass ?? "" };
     },
     pixels: async () => {
       const { stdout } = await run("import", ["-window", "root", "-depth", "8", "rgb:-"], {

@@ -60,6 +60,22 @@ export function framePageStartUrl(title: string, windowClass: string | null): st
   return appWindowDocumentUrl(framePageHtml(title), windowClass);
 }
 
+/** Loads a frame page, untitled, into the browser's tab `targetId`; its session once the page has loaded. */
+export async function loadFramePage(transport: PipeTransport, targetId: string): Promise<CdpSession> {
+  const { sessionId } = await transport.send("Target.attachToTarget", { targetId, flatten: true });
+  const session = new CdpSession(transport, sessionId);
+  await session.send("Page.enable");
+  const loaded = new Promise<void>((resolve) => {
+    const off = session.on("Page.loadEventFired", () => {
+      off();
+      resolve();
+    });
+  });
+  await session.send("Page.navigate", { url: framePageUrl("") });
+  await loaded;
+  return session;
+}
+
 /**
  * A picture of the screen drawn by a frame page opened for it in the
  * browser of `transport` and closed after: hidden, so no window shows it,
@@ -70,17 +86,7 @@ export function framePageStartUrl(title: string, windowClass: string | null): st
 export async function framePagePicture(transport: PipeTransport, drawing: ScreenDrawing, page: Buffer | null): Promise<Buffer> {
   const { targetId } = await transport.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
   try {
-    const { sessionId } = await transport.send("Target.attachToTarget", { targetId, flatten: true });
-    const session = new CdpSession(transport, sessionId);
-    await session.send("Page.enable");
-    const loaded = new Promise<void>((resolve) => {
-      const off = session.on("Page.loadEventFired", () => {
-        off();
-        resolve();
-      });
-    });
-    await session.send("Page.navigate", { url: framePageUrl("") });
-    await loaded;
+    const session = await loadFramePage(transport, targetId);
     const { state } = frameStateOf(drawing, false, "");
     const answer = await session.send("Runtime.evaluate", {
       expression: `lumoraFrame.state(${jsonText(state)}), lumoraFrame.snapshot(${jsonText(drawing.scale)}, ${jsonText(page === null ? null : page.toString("base64"))})`,

@@ -11,8 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launchChromium, type LaunchedChromium } from "../../../src/desktop/chromium/launch.ts";
-import { CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
-import { framePagePicture, framePageUrl, toolbarButtons } from "../../../src/desktop/device-window/frame-page.ts";
+import { framePagePicture, loadFramePage, toolbarButtons } from "../../../src/desktop/device-window/frame-page.ts";
 import { frameStateOf } from "../../../src/desktop/device-window/frame-state.ts";
 import type { ScreenDrawing } from "../../../src/desktop/screen/screen-drawing.ts";
 import type { ScreenFrame } from "../../../src/platform/ui-host.ts";
@@ -192,17 +191,7 @@ describe("the device window's marks with only the basic fonts", () => {
   it("draw the window's buttons as four different icons, back a triangle pointing back", async () => {
     const { targetId } = await browser.transport.send("Target.createTarget", { url: "about:blank" });
     try {
-      const { sessionId } = await browser.transport.send("Target.attachToTarget", { targetId, flatten: true });
-      const session = new CdpSession(browser.transport, sessionId);
-      await session.send("Page.enable");
-      const loaded = new Promise<void>((resolve) => {
-        const off = session.on("Page.loadEventFired", () => {
-          off();
-          resolve();
-        });
-      });
-      await session.send("Page.navigate", { url: framePageUrl("") });
-      await loaded;
+      const session = await loadFramePage(browser.transport, targetId);
       // The column stands beside the screen once there is one.
       const { state } = frameStateOf(drawing({ keyboardHeight: 0 }), false, "");
       await session.send("Runtime.evaluate", { expression: `lumoraFrame.state(${JSON.stringify(state)})` });
