@@ -5,13 +5,24 @@
 import { enableCompileCache } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sourcesNewerThan } from "./build-age.ts";
 
-const cacheHome = process.env["XDG_CACHE_HOME"];
-const cacheBase = cacheHome !== undefined && isAbsolute(cacheHome) ? cacheHome : join(homedir(), ".cache");
-try {
-  enableCompileCache(join(cacheBase, "lumora", "node-compile-cache"));
-} catch {
-  // Without a cache every start compiles afresh; nothing else changes.
+const self = fileURLToPath(import.meta.url);
+// Compiled, in a checkout (bin/lumora runs the build while there is one):
+// the sources as they are once any of them is newer than the build.
+const sources = join(self, "..", "..", "..", "..", "src");
+const stale = self.endsWith(".js") && sourcesNewerThan(sources, self);
+
+if (stale) {
+  await import(new URL("../../../src/desktop/cli/entry.ts", import.meta.url).href);
+} else {
+  const cacheHome = process.env["XDG_CACHE_HOME"];
+  const cacheBase = cacheHome !== undefined && isAbsolute(cacheHome) ? cacheHome : join(homedir(), ".cache");
+  try {
+    enableCompileCache(join(cacheBase, "lumora", "node-compile-cache"));
+  } catch {
+    // Without a cache every start compiles afresh; nothing else changes.
+  }
+  await import("./command.ts");
 }
-
-await import("./command.ts");
