@@ -157,6 +157,8 @@ class RunningDeviceWindow implements DeviceWindow {
   #framesReceived = 0;
   #framesShown = 0;
   #input: Promise<void> = Promise.resolve();
+  // The page's answer to the last touch command sent: a tap's end is handled once it is in.
+  #touchAnswered: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
 
   constructor(screen: DesktopScreen, log: LogSink) {
@@ -446,6 +448,17 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#input = this.#input.then(step).catch((error: unknown) => this.#failures.take(error));
   }
 
+  // A touch's start and end go without waiting for the page's answer to
+  // the command before them: the page's browser takes its commands in the
+  // order they are written, and a tap's release, sent at once, is not held
+  // back the time the page takes to answer its press.
+  #sendTouch(command: ReturnType<typeof touchCommand>): void {
+    this.#touchAnswered = this.#page.send("Input.dispatchTouchEvent", command).then(
+      () => undefined,
+      (error: unknown) => this.#failures.take(error),
+    );
+  }
+
   async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }>): Promise<void> {
     const page = this.#page;
     const rect = this.#pageRect;
@@ -469,23 +482,26 @@ class RunningDeviceWindow implements DeviceWindow {
           this.#tapOn = true;
           this.#tapStart = point;
           this.#holdStarted(point);
-          await page.send("Input.dispatchTouchEvent", touchCommand("down", point, message.modifiers));
+          this.#sendTouch(touchCommand("down", point, message.modifiers));
           return;
         }
         if (!this.#touching || rect === null) return;
         const point = clampToPage(rect, message.x, message.y);
-        if (message.type !== "move") {
-          this.#touching = false;
-          const start = this.#tapStart;
-          const still = message.type === "up" && Math.hypot(point.x - start.x, point.y - start.y) <= longPressSlop;
-          void this.#settleTap(this.#tap, still ? point : null);
-        }
         const hold = this.#longPress;
         if (hold !== null && (message.type !== "move" || Math.hypot(point.x - hold.x, point.y - hold.y) > longPressSlop)) {
           clearTimeout(hold.timer);
           this.#longPress = null;
         }
-        await page.send("Input.dispatchTouchEvent", touchCommand(message.type, point, message.modifiers));
+        this.#sendTouch(touchCommand(message.type, point, message.modifiers));
+        if (message.type !== "move") {
+          this.#touching = false;
+          const start = this.#tapStart;
+          const still = message.type === "up" && Math.hypot(point.x - start.x, point.y - start.y) <= longPressSlop;
+          void this.#settleTap(this.#tap, still ? point : null);
+        } else {
+          // A drag goes at the page's pace: the next command waits for this one's answer.
+          await this.#touchAnswered;
+        }
         return;
       }
       case "wheel": {
@@ -552,7 +568,9 @@ class RunningDeviceWindow implements DeviceWindow {
   // ended; null for a drag) on the field that has the focus already brings
   // the keyboard back, as on a phone, where it was put away.
   async #settleTap(tap: number, tapped: { x: number; y: number } | null): Promise<void> {
+    const answered = this.#touchAnswered;
     await this.#input;
+    await answered;
     const twoFrames = this.#shellWorld()
       .then((contextId) =>
         this.#page.send("Runtime.evaluate", {
@@ -638,7 +656,8 @@ class RunningDeviceWindow implements DeviceWindow {
       // The touch ends here: its release must not click what is now selected.
       this.#touching = false;
       this.#queueInput(async () => {
-        await this.#page.send("Input.dispatchTouchEvent", touchCommand("cancel", point, 0));
+        this.#sendTouch(touchCommand("cancel", point, 0));
+        await this.#touchAnswered;
         await this.#selectWordAt(point);
         void this.#settleTap(this.#tap, null);
       });

@@ -18,6 +18,17 @@ window.composed = [];
 const field = document.getElementById("field");
 field.addEventListener("compositionupdate", (event) => composed.push(event.data));
 field.focus();
+// Touches the page holds on to (for as long as the test asks), and what it heard of them.
+window.holdTouch = 0;
+window.touched = [];
+for (const type of ["touchstart", "touchmove", "touchend"]) {
+  addEventListener(type, () => {
+    touched.push(type);
+    const until = performance.now() + holdTouch;
+    while (performance.now() < until);
+  }, { passive: false });
+}
+addEventListener("click", () => touched.push("click"));
 </script></body></html>`;
 
 describe("the device window's input, without a display", () => {
@@ -92,6 +103,64 @@ describe("the device window's input, without a display", () => {
         return want.every((value, channel) => Math.abs(pixels.data[at + channel]! - value) <= 12) ? true : undefined;
       }, `the page's ${colour} on the window`);
     }
+  });
+
+  describe("touches passed on to a page slow to answer them", () => {
+    // The touch commands the window sends the page, and the page's answers, in the order they happened.
+    async function touchCommands(hands: () => Promise<void>, heard: string[]): Promise<string[]> {
+      const transport = shell.browser.view.transport;
+      const seen: string[] = [];
+      const send = transport.send;
+      transport.send = ((method: string, params: { type: string }, sessionId?: string | null) => {
+        const answer = Reflect.apply(send, transport, [method, params, sessionId]) as Promise<unknown>;
+        if (method === "Input.dispatchTouchEvent") {
+          seen.push(`${params.type} sent`);
+          void answer.then(() => seen.push(`${params.type} answered`), () => {});
+        }
+        return answer;
+      }) as typeof send;
+      try {
+        await shell.controller.evaluate("touched = [], holdTouch = 400, 0");
+        await hands();
+        await eventually(async () => {
+          const touched = (await shell.controller.evaluate("touched.join()")) as string;
+          return touched === heard.join() && seen.at(-1)?.endsWith("answered") && seen.filter((one) => one.endsWith("sent")).length * 2 === seen.length ? true : undefined;
+        }, `the page hearing ${heard.join(", ")}`);
+        return seen;
+      } finally {
+        transport.send = send;
+        await shell.controller.evaluate("holdTouch = 0, touched = [], document.getElementById('field').focus(), 0");
+      }
+    }
+    // The mouse on the window's phone screen, at a share of its width and height: high on the page, above any keyboard.
+    async function mouse(type: "mousePressed" | "mouseMoved" | "mouseReleased", down: number): Promise<void> {
+      const { result } = await frame.send("Runtime.evaluate", {
+        expression: "(({ left, top, width, height }) => ({ left, top, width, height }))(document.getElementById('screen').getBoundingClientRect())",
+        returnByValue: true,
+      });
+      const box = result.value as { left: number; top: number; width: number; height: number };
+      const at = { x: box.left + box.width / 2, y: box.top + box.height * down };
+      await frame.send("Input.dispatchMouseEvent", { type, ...at, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
+    }
+
+    it("sends a tap's release without waiting for the page's answer to its press, and the page hears the tap", async () => {
+      const seen = await touchCommands(async () => {
+        await mouse("mousePressed", 0.4);
+        await mouse("mouseReleased", 0.4);
+      }, ["touchstart", "touchend", "click"]);
+      assert.ok(seen.indexOf("touchEnd sent") < seen.indexOf("touchStart answered"), seen.join(", "));
+    });
+
+    it("sends each move of a drag once the page has answered the one before", async () => {
+      const seen = await touchCommands(async () => {
+        await mouse("mousePressed", 0.4);
+        for (const down of [0.36, 0.32, 0.28]) await mouse("mouseMoved", down);
+        await mouse("mouseReleased", 0.28);
+      }, ["touchstart", "touchmove", "touchmove", "touchmove", "touchend"]);
+      const moves = seen.filter((one) => one.startsWith("touchMove"));
+      assert.deepEqual(moves, ["touchMove sent", "touchMove answered", "touchMove sent", "touchMove answered", "touchMove sent", "touchMove answered"], seen.join(", "));
+      assert.ok(seen.indexOf("touchEnd sent") > seen.lastIndexOf("touchMove answered"), seen.join(", "));
+    });
   });
 
   describe("the on-screen keyboard follows the page's focus", () => {
