@@ -8,7 +8,8 @@
 // the screen's pixel beside it. Each ratio is printed beside its target,
 // from the rounds' medians, with the range of the rounds' own ratios; the
 // first round says where the processor time and memory go, by process and
-// by thread. Once: the window's own measure of a press, the keyboard asked
+// by thread. Once: the window's own measure of a press and where a press's
+// time goes on its road, step by step, the keyboard asked
 // for to the keyboard on the window in landscape against portrait, and the
 // page in a headed window at the phone's metrics (the design the device
 // window replaced).
@@ -53,10 +54,14 @@ function step(now) {
 }
 requestAnimationFrame(step);
 let pressed = 0;
+// When each press came and the frame after it began (wall-clock milliseconds), for the press's road.
+window.pressMarks = [];
 addEventListener("pointerdown", () => {
   if (animating) return;
   pressed++;
   document.body.style.background = pressed % 2 ? "#ff00ff" : "#00ffff";
+  const handled = performance.timeOrigin + performance.now();
+  requestAnimationFrame(() => pressMarks.push({ handled, frame: performance.timeOrigin + performance.now() }));
 });
 </script></body></html>`;
 
@@ -432,6 +437,7 @@ async function deviceWindowRound(display: BenchDisplay, x: XClient, first: boole
         await sleep(150);
       }
       details(`press to painted change, as the window's page times it: median ${median(inPage).toFixed(0)} ms, ${inPage.length} seen; target ≤ 100`);
+      details(`a press's road, median ms of each step from the X press: ${await pressRoad(x, window, shell, await devicePoint(id, { x: phone.width / 2, y: phone.height / 2 }), Math.max(presses, 10))}`);
       await keyboardFigures(display, id, shell.screen, 5);
     }
     return figures;
@@ -439,6 +445,112 @@ async function deviceWindowRound(display: BenchDisplay, x: XClient, first: boole
     await window.close();
     await shell.close();
   }
+}
+
+// Where a press's time goes on the device window, step by step: each
+// step's moment taken where it happens (the window's page, this process,
+// the app's page, the screencast frame's own time), in wall-clock
+// milliseconds, which the processes share; the median of each step over
+// the presses.
+async function pressRoad(
+  x: XClient,
+  window: Awaited<ReturnType<typeof openDeviceWindow>>,
+  shell: Awaited<ReturnType<typeof startShellOnScreen>>,
+  at: { x: number; y: number },
+  count: number,
+): Promise<string> {
+  const wall = (): number => performance.timeOrigin + performance.now();
+  const { targetInfos } = await window.transport.send("Target.getTargets");
+  const target = targetInfos.find((info) => info.type === "page")!;
+  const { sessionId } = await window.transport.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+  const frame = new CdpSession(window.transport, sessionId);
+  const inFrame = async (expression: string): Promise<unknown> => (await frame.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+  // The window's page: when its pointerdown ran, and when a frame of the page was placed on it and its next animation frame.
+  await inFrame(`window.roadMarks = { down: [], placed: [], next: [] };
+addEventListener("pointerdown", () => roadMarks.down.push(performance.timeOrigin + performance.now()), true);
+{ const layer = document.getElementById("page").getContext("bitmaprenderer"); const transfer = layer.transferFromImageBitmap.bind(layer);
+  layer.transferFromImageBitmap = (bitmap) => { roadMarks.placed.push(performance.timeOrigin + performance.now()); transfer(bitmap);
+    requestAnimationFrame(() => roadMarks.next.push(performance.timeOrigin + performance.now())); }; }
+0`);
+  // This process: the window's report of the press, the touch sent, and each frame's arrival with its capture time.
+  const reported: number[] = [];
+  const touched: number[] = [];
+  const frames: Array<{ captured: number; arrived: number }> = [];
+  const offReport = window.transport.onEverySession("Runtime.bindingCalled", (event) => {
+    if (event.payload.includes('"type":"down"')) reported.push(wall());
+  });
+  const offFrame = shell.browser.view.transport.onEverySession("Page.screencastFrame", (event) => {
+    frames.push({ captured: (event.metadata.timestamp ?? 0) * 1000, arrived: wall() });
+  });
+  const pageTransport = shell.browser.view.transport;
+  const send = pageTransport.send;
+  pageTransport.send = ((method: string, params: { type?: string } | undefined, session?: string | null) => {
+    if (method === "Input.dispatchTouchEvent" && params?.type === "touchStart") touched.push(wall());
+    return Reflect.apply(send, pageTransport, [method, params, session]);
+  }) as typeof send;
+  const steps: Record<string, number[]> = {};
+  const names = [
+    "the window page's pointerdown",
+    "its report in this process",
+    "the touch sent to the page",
+    "the page's pointerdown",
+    "the page's next frame",
+    "that frame captured (its own time)",
+    "the frame in this process",
+    "decoded and placed on the window's page",
+    "the window page's next frame",
+    "the screen's pixel",
+  ];
+  try {
+    for (let press = 0; press < count; press++) {
+      await inFrame("roadMarks.down = [], roadMarks.placed = [], roadMarks.next = [], 0");
+      await shell.controller.evaluate("pressMarks = [], 0");
+      reported.length = touched.length = frames.length = 0;
+      const probe = { x: at.x + 30, y: at.y + 30 };
+      const before = await x.pixel(probe.x, probe.y);
+      const pressed = wall();
+      await x.click(at.x, at.y);
+      let shown = Number.NaN;
+      for (;;) {
+        const now = await x.pixel(probe.x, probe.y);
+        if (now.r !== before.r || now.g !== before.g || now.b !== before.b) {
+          shown = wall();
+          break;
+        }
+        if (wall() - pressed > 3000) break;
+      }
+      await sleep(300);
+      const marks = (await inFrame("roadMarks")) as { down: number[]; placed: number[]; next: number[] };
+      const page = ((await shell.controller.evaluate("JSON.parse(JSON.stringify(pressMarks))")) as Array<{ handled: number; frame: number }>)[0];
+      const after = (list: readonly number[], from: number): number => list.find((one) => one >= from - 1) ?? Number.NaN;
+      const answer = page === undefined ? undefined : frames.find((one) => one.captured >= page.handled);
+      const arrived = answer?.arrived ?? Number.NaN;
+      const placed = after(marks.placed, arrived);
+      const moments = [
+        pressed,
+        after(marks.down, pressed),
+        after(reported, pressed),
+        after(touched, pressed),
+        page?.handled ?? Number.NaN,
+        page?.frame ?? Number.NaN,
+        answer?.captured ?? Number.NaN,
+        arrived,
+        placed,
+        after(marks.next, placed),
+        shown,
+      ];
+      moments.slice(1).forEach((moment, index) => (steps[names[index]!] ??= []).push(moment - moments[index]!));
+      await sleep(150);
+    }
+  } finally {
+    pageTransport.send = send;
+    offReport();
+    offFrame();
+    await window.transport.send("Target.detachFromTarget", { sessionId });
+  }
+  const seen = (values: readonly number[]): number[] => values.filter(Number.isFinite);
+  const total = names.reduce((sum, name) => sum + median(seen(steps[name] ?? [])), 0);
+  return `${names.map((name) => `→ ${name} ${median(seen(steps[name] ?? [])).toFixed(1)}`).join(", ")} (sum of the medians ${total.toFixed(0)} ms, ${seen(steps[names.at(-1)!] ?? []).length} of ${count} presses)`;
 }
 
 // The same page in a plain `chromium --app` window of the device window's size.
