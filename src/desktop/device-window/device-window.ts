@@ -26,6 +26,16 @@ import { clampToPage, keyCommand, softKeyMessages, pagePoint, parseFrameMessage,
 // The longest a tap holds the keyboard back when the page draws no frames.
 const tapSettleMs = 300;
 
+const screencastOptions = { format: "jpeg", quality: 80, everyNthFrame: 1 } as const;
+// While the page changes faster, one of its frames per this period is
+// encoded and shown (about 36 a second: more than half of a plain window's).
+const framePeriodMs = 28;
+// How many frames go to the window's page before it has shown the first.
+const framesToWindowAhead = 2;
+// How long after an acknowledgement a page still changing sends its next
+// frame, at the most: none by then, the page is taken to have come to rest.
+const lastFrameWaitMs = 60;
+
 /** What shows the phone: the window's browser started, its page loaded, nothing shown yet. */
 export interface StartedDeviceWindow {
   readonly browser: LaunchedChromium;
@@ -136,9 +146,18 @@ class RunningDeviceWindow implements DeviceWindow {
   #sizeKey = "";
   // The screen's size the window was last fitted to.
   #fittedFor = "";
-  // The newest frame not yet handed to the window, with its acknowledgement.
-  #pendingFrame: { data: string; ack: () => void } | null = null;
-  #relaying = false;
+  // The newest frame not yet handed to the window.
+  #pendingFrame: string | null = null;
+  // The acknowledgements of the page's frames held back, oldest first, and
+  // when the last one went out (see #onPageFrame).
+  #heldAcks: Array<{ readonly sessionId: number; readonly send: () => void }> = [];
+  #lastAckAt = Number.NEGATIVE_INFINITY;
+  #ackTimer: NodeJS.Timeout | null = null;
+  #refreshTimer: NodeJS.Timeout | null = null;
+  // Whether an acknowledgement was held back since the stream started: the
+  // page's browser may have dropped a frame since.
+  #throttled = false;
+  #relaying = 0;
   #touching = false;
   // A touch on the page and the tap it makes, until the page has handled
   // both: the keyboard a field focused meanwhile asks for waits for it.
@@ -229,16 +248,8 @@ class RunningDeviceWindow implements DeviceWindow {
 
   #listenToPage(page: CdpSession): void {
     this.#pageSession = page;
-    // A frame is acknowledged once it goes to the window (or is overtaken):
-    // the page's browser, which captures a frame only while few wait for
-    // their acknowledgement, captures no more of them than the window shows.
-    page.on("Page.screencastFrame", (event) => {
-      const ack = (): void => void this.#failures.ignore(page.send("Page.screencastFrameAck", { sessionId: event.sessionId }));
-      this.#framesReceived++;
-      this.#pendingFrame?.ack();
-      this.#pendingFrame = { data: event.data, ack };
-      this.#relay();
-    });
+    this.#forgetAcks();
+    page.on("Page.screencastFrame", (event) => this.#onPageFrame(page, event.sessionId, event.data));
     // The page's dialogs are shown on the phone's screen, and answered there.
     page.on("Page.javascriptDialogOpening", (event) => {
       const message = event.type === "beforeunload" ? "Leave this page? Changes may not be saved." : event.message;
@@ -285,13 +296,20 @@ class RunningDeviceWindow implements DeviceWindow {
     const wanted = !this.#minimised.minimised && !this.#screen.paused && !this.#closed;
     if (wanted === this.#streamWanted) return;
     this.#streamWanted = wanted;
-    this.#streaming = this.#streaming.then(() =>
-      this.#failures.ignore(
-        wanted
-          ? this.#page.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
-          : this.#page.send("Page.stopScreencast"),
-      ),
-    );
+    this.#streaming = this.#streaming.then(() => {
+      const page = this.#page;
+      this.#forgetAcks();
+      return this.#failures.ignore(wanted ? page.send("Page.startScreencast", screencastOptions) : page.send("Page.stopScreencast"));
+    });
+  }
+
+  // The acknowledgements held are of a stream that ends: a new one starts with none.
+  #forgetAcks(): void {
+    this.#heldAcks = [];
+    this.#lastAckAt = Number.NEGATIVE_INFINITY;
+    this.#throttled = false;
+    for (const timer of [this.#ackTimer, this.#refreshTimer]) if (timer !== null) clearTimeout(timer);
+    this.#ackTimer = this.#refreshTimer = null;
   }
 
   refresh(): void {
@@ -355,6 +373,7 @@ class RunningDeviceWindow implements DeviceWindow {
   close(): Promise<ChromiumExit> {
     clearInterval(this.#clock);
     this.#closed = true;
+    this.#forgetAcks();
     return this.#browser.close();
   }
 
@@ -363,14 +382,77 @@ class RunningDeviceWindow implements DeviceWindow {
     return this.#arrival.promise.then(() => this.#frame.send("Runtime.evaluate", { expression, awaitPromise: true }));
   }
 
-  // Only the newest frame is worth showing: while one is on its way to the
-  // window (until the window has shown it), later ones replace each other.
+  // The page's browser captures a picture of the page each time it changes,
+  // but encodes and sends one only while fewer than three of those it sent
+  // wait for their acknowledgement (the others it drops). While the page
+  // changes faster than the window needs, the acknowledgements go out one
+  // per frame period, so the page's browser encodes no more frames than
+  // that; after a quiet spell, the first frame is acknowledged at once, so
+  // a change after a pause (a press) is never held back. Once one was held
+  // back, a frame dropped meanwhile may have been the page's last change
+  // before it went still (and frames on their way may be older than that
+  // one): when no frame follows the last acknowledgement, the stream is
+  // started anew, which sends the page as it is.
+  #onPageFrame(page: CdpSession, sessionId: number, data: string): void {
+    this.#framesReceived++;
+    if (this.#refreshTimer !== null) {
+      clearTimeout(this.#refreshTimer);
+      this.#refreshTimer = null;
+    }
+    // A new stream's count starts afresh: what was held of the one before
+    // counts no more, nor does a late frame of it.
+    if (this.#heldAcks.some((held) => held.sessionId < sessionId)) this.#heldAcks = this.#heldAcks.filter((held) => held.sessionId >= sessionId);
+    if (!this.#heldAcks.some((held) => held.sessionId > sessionId)) this.#heldAcks.push({ sessionId, send: () => void this.#failures.ignore(page.send("Page.screencastFrameAck", { sessionId })) });
+    this.#pendingFrame = data;
+    this.#relay();
+    this.#releaseAcks();
+  }
+
+  #releaseAcks(): void {
+    if (this.#ackTimer !== null || this.#heldAcks.length === 0) return;
+    const wait = this.#lastAckAt + framePeriodMs - performance.now();
+    if (wait > 0) {
+      this.#throttled = true;
+      this.#ackTimer = setTimeout(() => {
+        this.#ackTimer = null;
+        this.#releaseAcks();
+      }, wait);
+      return;
+    }
+    this.#heldAcks.shift()?.send();
+    this.#lastAckAt = performance.now();
+    if (this.#throttled) {
+      if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
+      this.#refreshTimer = setTimeout(() => {
+        this.#refreshTimer = null;
+        this.#restartStream();
+      }, lastFrameWaitMs);
+    }
+    if (this.#heldAcks.length > 0) this.#releaseAcks();
+  }
+
+  // The stream anew: its first frame is the page as it is now.
+  #restartStream(): void {
+    const page = this.#pageSession;
+    if (!this.#streamWanted || page === null) return;
+    this.#streaming = this.#streaming.then(async () => {
+      if (!this.#streamWanted || this.#pageSession !== page) return;
+      this.#forgetAcks();
+      await this.#failures.ignore(page.send("Page.stopScreencast"));
+      await this.#failures.ignore(page.send("Page.startScreencast", screencastOptions));
+    });
+  }
+
+  // Only the newest frame is worth showing. Two are on their way to the
+  // window at the most: one the window's page decodes, the next waiting
+  // there, so that the window's page starts on it as soon as it is free
+  // rather than a round trip later; while both are there, later ones
+  // replace each other here.
   #relay(): void {
-    if (this.#relaying || this.#pendingFrame === null || this.#closed || !this.#shown) return;
-    const { data, ack } = this.#pendingFrame;
+    if (this.#relaying >= framesToWindowAhead || this.#pendingFrame === null || this.#closed || !this.#shown) return;
+    const data = this.#pendingFrame;
     this.#pendingFrame = null;
-    this.#relaying = true;
-    ack();
+    this.#relaying++;
     void this.#frame
       .send("Runtime.evaluate", { expression: `lumoraFrame.frame("${data}")`, awaitPromise: true })
       .then(
@@ -380,7 +462,7 @@ class RunningDeviceWindow implements DeviceWindow {
         (error: unknown) => this.#failures.take(error),
       )
       .finally(() => {
-        this.#relaying = false;
+        this.#relaying--;
         this.#relay();
       });
   }

@@ -86,22 +86,27 @@ describe("the device window's input, without a display", () => {
     assert.ok(window.counters.framesShown <= window.counters.framesReceived);
   });
 
+  // The window's screen shows the page's colour in the middle of the phone's screen.
+  const windowShows = (colour: string): Promise<true> => {
+    const want = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+    return eventually(async () => {
+      const { data } = await frame.send("Page.captureScreenshot", { format: "png" });
+      const pixels = readPng(Buffer.from(data, "base64"));
+      // The middle of the phone's screen, scaled to fit the window beside its buttons.
+      const fit = Math.min((pixels.width - 52) / 412, pixels.height / 915);
+      const at = (Math.round(457 * fit) * pixels.width + Math.round(206 * fit)) * 4;
+      // The stream's frames are JPEG: near the colour, not exactly it.
+      return want.every((value, channel) => Math.abs(pixels.data[at + channel]! - value) <= 12) ? true : undefined;
+    }, `the page's ${colour} on the window`);
+  };
+
   it("keeps showing the page's changes one after another, each on the window's screen where the page lies", async () => {
     // More changes than frames the page's browser sends ahead of their
     // acknowledgement: a stream that stalled would stop showing them.
     const colours = ["#c81e1e", "#1ec850", "#1e50c8", "#c8c81e", "#c81ec8", "#1ec8c8", "#643214", "#fafafa", "#141414", "#8c3cdc"];
     for (const colour of colours) {
       await shell.controller.evaluate(`document.body.style.background = ${JSON.stringify(colour)}, 0`);
-      const want = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
-      await eventually(async () => {
-        const { data } = await frame.send("Page.captureScreenshot", { format: "png" });
-        const pixels = readPng(Buffer.from(data, "base64"));
-        // The middle of the phone's screen, scaled to fit the window beside its buttons.
-        const fit = Math.min((pixels.width - 52) / 412, pixels.height / 915);
-        const at = (Math.round(457 * fit) * pixels.width + Math.round(206 * fit)) * 4;
-        // The stream's frames are JPEG: near the colour, not exactly it.
-        return want.every((value, channel) => Math.abs(pixels.data[at + channel]! - value) <= 12) ? true : undefined;
-      }, `the page's ${colour} on the window`);
+      await windowShows(colour);
     }
   });
 
@@ -161,6 +166,26 @@ describe("the device window's input, without a display", () => {
       assert.deepEqual(moves, ["touchMove sent", "touchMove answered", "touchMove sent", "touchMove answered", "touchMove sent", "touchMove answered"], seen.join(", "));
       assert.ok(seen.indexOf("touchEnd sent") > seen.lastIndexOf("touchMove answered"), seen.join(", "));
     });
+  });
+
+  it("shows where the page came to rest after it changed in every one of its frames", async () => {
+    // The page's browser drops the frames it captures while the window
+    // takes fewer than the page draws: the page's last change may be one.
+    // Nothing else changes after it (no caret blinks).
+    await shell.controller.evaluate("document.activeElement.blur(), 0");
+    for (const colour of ["#b4281e", "#1eb428", "#281eb4", "#b4b41e", "#1eb4b4", "#b41eb4"]) {
+      await shell.controller.evaluate(`new Promise((done) => {
+        let left = 40;
+        const step = () => {
+          document.body.style.background = --left > 0 ? "hsl(" + left * 9 + ", 50%, 40%)" : ${JSON.stringify(colour)};
+          if (left > 0) requestAnimationFrame(step);
+          else done(0);
+        };
+        requestAnimationFrame(step);
+      })`);
+      await windowShows(colour);
+    }
+    await shell.controller.evaluate("document.getElementById('field').focus(), 0");
   });
 
   describe("the on-screen keyboard follows the page's focus", () => {
