@@ -19,7 +19,7 @@ import { missingIndexNotice } from "../app-folder/folder.ts";
 import { iconFileOf, readAppIcon } from "../app-folder/icon.ts";
 import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts";
 import { startRunBrowser } from "./run-browser.ts";
-import { holdRememberedPort } from "./held-port.ts";
+import { holdRememberedPort, readRememberedPort, type HeldPort, type RememberedPort } from "./held-port.ts";
 import { startPageAddress, startPageNamesItself } from "./start-page.ts";
 import { invokedAs } from "./invoked-as.ts";
 import { processStopSignals } from "./stop-signals.ts";
@@ -159,36 +159,52 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
   // holds the remembered one now: start-up may well fail at the bind, and
   // then nothing is to have been shown.
   const serverStarted = Promise.withResolvers<boolean>();
-  // With a window, the remembered port is held for the asset server from
-  // here on, so no other program can take it before the server's bind; and
-  // where the window needs no page of the shell's own before the app's (the
-  // device window's page has no window, a start page with a title of its own
-  // names the bare window itself), the page's browser starts on the start
-  // page, whose document the server holds back until the page is set up.
-  const remembered = headless ? null : await holdRememberedPort(dataFolder(dataDir).preferences);
-  const windowsWait = remembered?.heldElsewhere === true;
-  const heldPort = remembered?.held ?? null;
-  const startPage =
-    heldPort !== null && (deviceWindowed || (await startPageNamesItself(appFolder))) ? startPageAddress(heldPort.port) : null;
-  let started: Awaited<ReturnType<typeof startRunBrowser>>;
-  try {
-    started = await startRunBrowser({
-      chromiumPath,
-      dataDir,
-      profile,
-      headless: pageHeadless,
-      deviceWindow: deviceWindowed,
-      remoteDebuggingPort,
-      openDevTools: command.devtools && !pageHeadless,
-      title,
-      windowClass: found.appId,
-      windowsAfter: windowsWait ? serverStarted.promise : null,
-      startPage,
-      log,
-    });
-  } catch (error) {
-    await heldPort?.release();
-    throw error;
+  // With a window, the remembered port is held for the asset server, so no
+  // other program can take it before the server's bind; and where the
+  // window needs no page of the shell's own before the app's (the device
+  // window's page has no window, a start page with a title of its own names
+  // the bare window itself), the page's browser starts on the start page,
+  // whose document the server holds back until the page is set up. The hold
+  // is taken right after the browsers' spawn, which it would otherwise
+  // hold up (a listener on a loopback address costs Node.js more than the
+  // rest of this together), and long before a browser can ask for anything:
+  // where the port turns out to be taken, or cannot be held, the browsers
+  // are ended unused and started again as for a port held elsewhere.
+  const remembered = headless ? null : await readRememberedPort(dataFolder(dataDir).preferences);
+  const startPage = remembered !== null && (deviceWindowed || (await startPageNamesItself(appFolder))) ? startPageAddress(remembered) : null;
+  const browserStart = {
+    chromiumPath,
+    dataDir,
+    profile,
+    headless: pageHeadless,
+    deviceWindow: deviceWindowed,
+    remoteDebuggingPort,
+    openDevTools: command.devtools && !pageHeadless,
+    title,
+    windowClass: found.appId,
+    log,
+  };
+  let started = await startRunBrowser({ ...browserStart, startPage });
+  let heldPort: HeldPort | null = null;
+  if (remembered !== null) {
+    let hold: RememberedPort;
+    try {
+      hold = await holdRememberedPort(remembered);
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+    heldPort = hold.held;
+    // A start page on a port not held, or a window that must wait for the server.
+    if (heldPort === null && (startPage !== null || hold.heldElsewhere)) {
+      await started.stop();
+      try {
+        started = await startRunBrowser({ ...browserStart, windowsAfter: hold.heldElsewhere ? serverStarted.promise : null, startPage: null });
+      } catch (error) {
+        serverStarted.resolve(false);
+        throw error;
+      }
+    }
   }
   let runShell: typeof import("./run.ts").runShell;
   try {

@@ -2,7 +2,7 @@ import { HeldListener } from "../held-listener.ts";
 import { serverPortKey } from "../../shared/server-port-key.ts";
 import { FilePreferenceStore } from "../preference-store.ts";
 
-/** The port the app's data folder remembers, as found at the run's start. */
+/** The hold on the port the app's data folder remembers, as taken at the run's start. */
 export interface RememberedPort {
   /**
    * Held by another program at this moment, on either loopback address: a
@@ -31,20 +31,25 @@ const elsewhere: ReadonlySet<unknown> = new Set(["EADDRINUSE", "EACCES"]);
 const noAddress: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 
 /**
- * Holds the port the app's data folder remembers on both loopback
- * addresses, as the asset server binds them, so that no other program can
- * take it before the server does. Nothing is held when nothing is
- * remembered or the file cannot be read (the start-up itself reports that),
- * nor when another program holds the port now.
+ * The port the app's data folder remembers; null when nothing is
+ * remembered or the file cannot be read (the start-up itself reports that).
  */
-export async function holdRememberedPort(preferencesFile: string): Promise<RememberedPort> {
+export async function readRememberedPort(preferencesFile: string): Promise<number | null> {
   let port: number | null;
   try {
     port = await new FilePreferenceStore(preferencesFile).readInt(serverPortKey);
   } catch {
-    return { heldElsewhere: false, held: null };
+    return null;
   }
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { heldElsewhere: false, held: null };
+  return port === null || !Number.isInteger(port) || port < 1 || port > 65535 ? null : port;
+}
+
+/**
+ * Holds the remembered port on both loopback addresses, as the asset
+ * server binds them, so that no other program can take it before the
+ * server does; nothing is held when another program holds it now.
+ */
+export async function holdRememberedPort(port: number): Promise<RememberedPort> {
   let ipv4: HeldListener;
   try {
     ipv4 = await HeldListener.bind("127.0.0.1", port);

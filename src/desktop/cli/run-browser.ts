@@ -107,15 +107,13 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     later === null
       ? Promise.resolve().then(start)
       : later.then((shown) => (shown ? start() : Promise.reject(new Error("The run ended before its window was shown"))));
-  const started: Promise<StartedChromium> =
-    later !== null && !options.headless ? whenShown(() => startChromium(viewOptions)) : Promise.resolve(startChromium(viewOptions));
-  // Awaited by connect; a failure is reported there.
-  started.catch(() => undefined);
-  const stopPage = (): Promise<unknown> => started.then((browser) => browser.stop(), () => undefined);
   // The device window's browser is spawned beside the page's, as soon as
   // the frame page it starts on is there and before this returns, so that
   // the run's own modules do not hold it up; the rest of the device window
-  // loads while it comes up.
+  // loads while it comes up. It comes first: the window, not the page's
+  // browser (which has no window to show), is what the person waits for,
+  // and the page's set-up, load and first frame are done well before the
+  // window's browser and its frame page are.
   const windowStart = {
     executablePath: options.chromiumPath,
     userDataDir: data.deviceWindowProfile,
@@ -126,14 +124,12 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   };
   const spawnWindow = async (): Promise<StartedChromium> => (await import("../device-window/window-browser.ts")).startDeviceWindowBrowser(windowStart);
   let windowSpawned: StartedChromium | null = null;
-  if (options.deviceWindow === true && later === null) {
-    try {
-      windowSpawned = await spawnWindow();
-    } catch (error) {
-      await stopPage();
-      throw error;
-    }
-  }
+  if (options.deviceWindow === true && later === null) windowSpawned = await spawnWindow();
+  const started: Promise<StartedChromium> =
+    later !== null && !options.headless ? whenShown(() => startChromium(viewOptions)) : Promise.resolve(startChromium(viewOptions));
+  // Awaited by connect; a failure is reported there.
+  started.catch(() => undefined);
+  const stopPage = (): Promise<unknown> => started.then((browser) => browser.stop(), () => undefined);
   const windowStarted =
     options.deviceWindow === true
       ? whenShown(async () => {
@@ -168,7 +164,8 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
     deviceWindow: windowStarted === null ? null : { started: windowStarted },
     startPageOpened: startPageOpened?.promise ?? null,
     stop: async () => {
-      await Promise.all([stopPage(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
+      // A window browser still starting is ended before it shows its window.
+      await Promise.all([stopPage(), windowSpawned?.stop(), windowStarted?.then((window) => window.browser.close(), () => undefined)]);
     },
   };
 }

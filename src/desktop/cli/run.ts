@@ -58,8 +58,8 @@ export interface RunOptions {
    */
   readonly serverStarted?: (bound: boolean) => void;
   /**
-   * The remembered port, held for the asset server since before the
-   * browsers started (see `holdRememberedPort`); what the server does not
+   * The remembered port, held for the asset server since right after the
+   * browsers' spawn (see `holdRememberedPort`); what the server does not
    * take is let go once start-up is over.
    */
   readonly heldPort?: HeldPort | null;

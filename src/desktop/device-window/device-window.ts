@@ -809,6 +809,8 @@ class RunningDeviceWindow implements DeviceWindow {
  */
 export async function startDeviceWindow(options: DeviceWindowStart, spawned: StartedChromium = startDeviceWindowBrowser(options)): Promise<StartedDeviceWindow> {
   const firstPage = Promise.withResolvers<{ sessionId: string; targetId: string }>();
+  // Awaited once the browser answers; one that never does fails the start there.
+  firstPage.promise.catch(() => undefined);
   let frameTargetId: string | null = null;
   const failures = new IgnoredFailures(options.log);
   // Written together with the browser's first command: the first tab is

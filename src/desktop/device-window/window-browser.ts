@@ -38,8 +38,17 @@ export function startDeviceWindowBrowser(options: DeviceWindowStart): StartedChr
     // This browser shows one small page of the shell's, from a data:
     // address, and nothing else: its compositor and its (unused) network
     // service run in the browser's own process, and no renderer is started
-    // ahead for pages that never come. About 30 MiB less, in two processes fewer.
-    args: ["--in-process-gpu", "--enable-features=NetworkServiceInProcess2", "--disable-features=SpareRendererForSitePerProcess"],
+    // ahead for pages that never come. About 30 MiB less, in two processes
+    // fewer. The page's canvases and the window are drawn in software: the
+    // graphics stack a GPU needs is never brought up, which in the
+    // browser's own process held up its start (its window came 50-70 ms
+    // later on a machine without a GPU, where all of it is software anyway).
+    args: [
+      "--in-process-gpu",
+      "--disable-gpu",
+      "--enable-features=NetworkServiceInProcess2",
+      "--disable-features=SpareRendererForSitePerProcess",
+    ],
     log: options.log,
   });
 }
