@@ -21,7 +21,7 @@ import { startDeviceWindowBrowser, type DeviceWindowStart } from "./window-brows
 
 export type { DeviceWindowStart } from "./window-browser.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
-import { clampToPage, keyCommand, softKeyMessages, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
+import { clampToPage, keyCommand, mergedInput, softKeyMessages, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
 // The longest a tap holds the keyboard back when the page draws no frames.
 const tapSettleMs = 300;
@@ -176,6 +176,8 @@ class RunningDeviceWindow implements DeviceWindow {
   #framesReceived = 0;
   #framesShown = 0;
   #input: Promise<void> = Promise.resolve();
+  // The last report queued for the page, while it still waits its turn.
+  #waitingInput: { message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }> } | null = null;
   // The page's answer to the last touch command sent: a tap's end is handled once it is in.
   #touchAnswered: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
@@ -500,8 +502,22 @@ class RunningDeviceWindow implements DeviceWindow {
       case "dialog":
         void this.#failures.ignore(this.#page.send("Page.handleJavaScriptDialog", { accept: message.accept, promptText: message.text }));
         return;
-      default:
-        this.#queueInput(() => this.#forward(message));
+      default: {
+        // A move (or a turn of the wheel) that comes while the one before it
+        // still waits its turn goes with it, as the newest of them.
+        const waiting = this.#waitingInput;
+        const merged = waiting === null ? null : mergedInput(waiting.message, message);
+        if (waiting !== null && merged !== null) {
+          waiting.message = merged as typeof waiting.message;
+          return;
+        }
+        const step = { message };
+        this.#waitingInput = step;
+        this.#queueInput(() => {
+          if (this.#waitingInput === step) this.#waitingInput = null;
+          return this.#forward(step.message);
+        });
+      }
     }
   }
 

@@ -100,6 +100,21 @@ export function parseFrameMessage(text: string): FrameMessage | null {
   }
 }
 
+/**
+ * One report that stands for two given one after the other, or null when
+ * both must go: a move followed by a move is the later one, two turns of
+ * the wheel with the same modifiers are one turn by both deltas at the
+ * later point. The page answers each command only once it has a frame for
+ * it, so what comes meanwhile goes as one.
+ */
+export function mergedInput(earlier: FrameMessage, later: FrameMessage): FrameMessage | null {
+  if (earlier.kind === "pointer" && later.kind === "pointer" && earlier.type === "move" && later.type === "move") return later;
+  if (earlier.kind === "wheel" && later.kind === "wheel" && earlier.modifiers === later.modifiers) {
+    return { ...later, deltaX: earlier.deltaX + later.deltaX, deltaY: earlier.deltaY + later.deltaY };
+  }
+  return null;
+}
+
 /** DevTools modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8. */
 const ctrlOrMeta = 2 | 4;
 const alt = 1;

@@ -21,9 +21,11 @@ field.focus();
 // Touches the page holds on to (for as long as the test asks), and what it heard of them.
 window.holdTouch = 0;
 window.touched = [];
+window.touchYs = [];
 for (const type of ["touchstart", "touchmove", "touchend"]) {
-  addEventListener(type, () => {
+  addEventListener(type, (event) => {
     touched.push(type);
+    if (type !== "touchend") touchYs.push(event.touches[0].clientY);
     const until = performance.now() + holdTouch;
     while (performance.now() < until);
   }, { passive: false });
@@ -112,7 +114,7 @@ describe("the device window's input, without a display", () => {
 
   describe("touches passed on to a page slow to answer them", () => {
     // The touch commands the window sends the page, and the page's answers, in the order they happened.
-    async function touchCommands(hands: () => Promise<void>, heard: string[]): Promise<string[]> {
+    async function touchCommands(hands: () => Promise<void>, heard: string[] | null): Promise<string[]> {
       const transport = shell.browser.view.transport;
       const seen: string[] = [];
       const send = transport.send;
@@ -125,12 +127,13 @@ describe("the device window's input, without a display", () => {
         return answer;
       }) as typeof send;
       try {
-        await shell.controller.evaluate("touched = [], holdTouch = 400, 0");
+        await shell.controller.evaluate("touched = [], touchYs = [], holdTouch = 400, 0");
         await hands();
         await eventually(async () => {
           const touched = (await shell.controller.evaluate("touched.join()")) as string;
-          return touched === heard.join() && seen.at(-1)?.endsWith("answered") && seen.filter((one) => one.endsWith("sent")).length * 2 === seen.length ? true : undefined;
-        }, `the page hearing ${heard.join(", ")}`);
+          const all = heard === null ? touched.endsWith("touchend") : touched === heard.join();
+          return all && seen.at(-1)?.endsWith("answered") && seen.filter((one) => one.endsWith("sent")).length * 2 === seen.length ? true : undefined;
+        }, `the page hearing ${heard?.join(", ") ?? "the touch's end"}`);
         return seen;
       } finally {
         transport.send = send;
@@ -156,10 +159,28 @@ describe("the device window's input, without a display", () => {
       assert.ok(seen.indexOf("touchEnd sent") < seen.indexOf("touchStart answered"), seen.join(", "));
     });
 
+    it("sends the newest of the moves that came while the page answered the one before, so the page keeps up with the hand", async () => {
+      const seen = await touchCommands(async () => {
+        await mouse("mousePressed", 0.4);
+        // All at once, as a quick hand gives them: none waits for the page.
+        await Promise.all(Array.from({ length: 30 }, (_, step) => mouse("mouseMoved", 0.4 - (step + 1) * 0.005)));
+        await mouse("mouseReleased", 0.25);
+      }, null);
+      const moves = seen.filter((one) => one === "touchMove sent").length;
+      assert.ok(moves >= 1 && moves <= 3, seen.join(", "));
+      // Where the page heard the touch last: where the hand went, 0.15 of the screen's height up.
+      const ys = (await shell.controller.evaluate("touchYs.slice()")) as number[];
+      assert.ok(Math.abs(ys[0]! - ys.at(-1)! - 0.15 * 915) < 2, ys.join(", "));
+    });
+
     it("sends each move of a drag once the page has answered the one before", async () => {
       const seen = await touchCommands(async () => {
         await mouse("mousePressed", 0.4);
-        for (const down of [0.36, 0.32, 0.28]) await mouse("mouseMoved", down);
+        // A slow hand: each move once the page has heard the one before.
+        for (const [index, down] of [0.36, 0.32, 0.28].entries()) {
+          await mouse("mouseMoved", down);
+          await eventually(async () => ((await shell.controller.evaluate("touched.filter((one) => one === 'touchmove').length")) === index + 1 ? true : undefined), "the move heard");
+        }
         await mouse("mouseReleased", 0.28);
       }, ["touchstart", "touchmove", "touchmove", "touchmove", "touchend"]);
       const moves = seen.filter((one) => one.startsWith("touchMove"));

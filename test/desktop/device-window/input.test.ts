@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { clampToPage, keyCommand, pagePoint, parseFrameMessage, touchCommand } from "../../../src/desktop/device-window/input.ts";
+import { clampToPage, keyCommand, mergedInput, pagePoint, parseFrameMessage, touchCommand, type FrameMessage } from "../../../src/desktop/device-window/input.ts";
 
 describe("reports of the device window's page", () => {
   const cases: ReadonlyArray<{ name: string; text: string; expected: unknown }> = [
@@ -18,6 +18,23 @@ describe("reports of the device window's page", () => {
   ];
   for (const { name, text, expected } of cases) {
     it(name, () => assert.deepEqual(parseFrameMessage(text), expected));
+  }
+});
+
+describe("input that comes while the page answers the input before it", () => {
+  const pointer = (type: "down" | "move" | "up", x: number): FrameMessage => ({ kind: "pointer", type, x, y: 5, modifiers: 0 });
+  const wheel = (deltaY: number, modifiers = 0): FrameMessage => ({ kind: "wheel", x: 1, y: deltaY, deltaX: 0, deltaY, modifiers });
+  const key: FrameMessage = { kind: "key", type: "down", key: "a", code: "KeyA", keyCode: 65, location: 0, repeat: false, modifiers: 0 };
+  const cases: ReadonlyArray<{ name: string; earlier: FrameMessage; later: FrameMessage; expected: FrameMessage | null }> = [
+    { name: "a move after a move is the later move", earlier: pointer("move", 1), later: pointer("move", 2), expected: pointer("move", 2) },
+    { name: "a release after a move goes on its own", earlier: pointer("move", 1), later: pointer("up", 2), expected: null },
+    { name: "a move after a press goes on its own", earlier: pointer("down", 1), later: pointer("move", 2), expected: null },
+    { name: "two turns of the wheel are one by both, at the later point", earlier: wheel(-40), later: wheel(-120), expected: { kind: "wheel", x: 1, y: -120, deltaX: 0, deltaY: -160, modifiers: 0 } },
+    { name: "turns of the wheel with other modifiers go apart", earlier: wheel(-40), later: wheel(-40, 2), expected: null },
+    { name: "a key after a move goes on its own", earlier: pointer("move", 1), later: key, expected: null },
+  ];
+  for (const { name, earlier, later, expected } of cases) {
+    it(name, () => assert.deepEqual(mergedInput(earlier, later), expected));
   }
 });
 
