@@ -449,9 +449,9 @@ async function deviceWindowRound(display: BenchDisplay, x: XClient, first: boole
 
 // Where a press's time goes on the device window, step by step: each
 // step's moment taken where it happens (the window's page, this process,
-// the app's page, the screencast frame's own time), in wall-clock
-// milliseconds, which the processes share; the median of each step over
-// the presses.
+// the app's page), in wall-clock milliseconds, which the processes share;
+// the median of each step over the presses. (The screencast frame's own
+// time is not on that clock: it can come after the frame's arrival here.)
 async function pressRoad(
   x: XClient,
   window: Awaited<ReturnType<typeof openDeviceWindow>>,
@@ -475,12 +475,12 @@ addEventListener("pointerdown", () => roadMarks.down.push(performance.timeOrigin
   // This process: the window's report of the press, the touch sent, and each frame's arrival with its capture time.
   const reported: number[] = [];
   const touched: number[] = [];
-  const frames: Array<{ captured: number; arrived: number }> = [];
+  const frames: Array<{ arrived: number }> = [];
   const offReport = window.transport.onEverySession("Runtime.bindingCalled", (event) => {
     if (event.payload.includes('"type":"down"')) reported.push(wall());
   });
-  const offFrame = shell.browser.view.transport.onEverySession("Page.screencastFrame", (event) => {
-    frames.push({ captured: (event.metadata.timestamp ?? 0) * 1000, arrived: wall() });
+  const offFrame = shell.browser.view.transport.onEverySession("Page.screencastFrame", () => {
+    frames.push({ arrived: wall() });
   });
   const pageTransport = shell.browser.view.transport;
   const send = pageTransport.send;
@@ -495,8 +495,7 @@ addEventListener("pointerdown", () => roadMarks.down.push(performance.timeOrigin
     "the touch sent to the page",
     "the page's pointerdown",
     "the page's next frame",
-    "that frame captured (its own time)",
-    "the frame in this process",
+    "its picture in this process",
     "decoded and placed on the window's page",
     "the window page's next frame",
     "the screen's pixel",
@@ -523,8 +522,8 @@ addEventListener("pointerdown", () => roadMarks.down.push(performance.timeOrigin
       const marks = (await inFrame("roadMarks")) as { down: number[]; placed: number[]; next: number[] };
       const page = ((await shell.controller.evaluate("JSON.parse(JSON.stringify(pressMarks))")) as Array<{ handled: number; frame: number }>)[0];
       const after = (list: readonly number[], from: number): number => list.find((one) => one >= from - 1) ?? Number.NaN;
-      const answer = page === undefined ? undefined : frames.find((one) => one.captured >= page.handled);
-      const arrived = answer?.arrived ?? Number.NaN;
+      // The page was still before the press: the first frame after its answer shows it.
+      const arrived = page === undefined ? Number.NaN : after(frames.map((one) => one.arrived), page.handled);
       const placed = after(marks.placed, arrived);
       const moments = [
         pressed,
@@ -533,7 +532,6 @@ addEventListener("pointerdown", () => roadMarks.down.push(performance.timeOrigin
         after(touched, pressed),
         page?.handled ?? Number.NaN,
         page?.frame ?? Number.NaN,
-        answer?.captured ?? Number.NaN,
         arrived,
         placed,
         after(marks.next, placed),
