@@ -14,6 +14,56 @@
 // page in a headed window at the phone's metrics (the design the device
 // window replaced).
 // Run: node bench/device-window.bench.ts [seconds] [presses] [rounds]
+//
+// The processor target (≤ 2) is missed. What was tried for it, as measured
+// on the shared machine (3-round medians, base and change run one after the
+// other; the machine's own speed moved the plain window between 42 and 70 %):
+// - The page's frames acknowledged one per 28 ms while the page changes
+//   faster (kept): device window 225 → 193 % against 70 and 65 % (ratio
+//   3.24 → 2.97), and on a quieter machine 164 → 136 % against 42 and 46 %
+//   (3.89 → 2.99); frames shown 60 → 35 a second (0.58 of the plain
+//   window's), all of them sent by the page's browser now shown (before:
+//   299 of 299 on the quiet machine, 234 of 296 on the loaded one); the
+//   page's browser 43 → 32 %, the window's renderer 43 → 26 %, its browser
+//   21 → 14 %; memory and the press alike (PSS 570 → 481 MiB against 353
+//   and 283, USS ratio 1.63 → 1.61; press 54.6 → 57.1 ms, in the noise).
+// - The capture itself, in the page's browser alone (a throwaway probe of
+//   its threads while the same page animates): its compositor thread
+//   (VizCompositorThread, in the gpu process) takes 10-12 % without a
+//   screencast and 41-48 % with one at 56-60 frames a second, and still
+//   44-46 % with the acknowledgements held to 23-37 frames a second sent: it
+//   captures at every change of the page, whatever it then encodes. Neither
+//   the page's pixel ratio (1 instead of 2.625: 43 %) nor the frames' size
+//   (maxWidth 40: 37 %) changes it; the headless window's size does (2000 ×
+//   2400: 100 %; the default 780 × 580 and the page's own 412 × 843 alike,
+//   29-35 %; smaller, the frames shrink with it). 43 % of that thread's time
+//   is the kernel's: page faults, pages cleared and unmapped, one fresh
+//   buffer per capture.
+// - The stream stopped after each frame and started again a frame period
+//   later: its first frame comes 40-50 ms after the start, so at most 23
+//   frames a second, and the capture's thread costs as much (31-52 %).
+// - A binary road into the window's page instead of a script per frame: a
+//   loopback WebSocket from this process (each JPEG one binary message,
+//   decoded from a Blob) and a multipart/x-mixed-replace image. Chromium
+//   refuses both to the data: page (ERR_BLOCKED_BY_LOCAL_NETWORK_ACCESS_CHECKS;
+//   "not a secure context ... more-private address space loopback") unless
+//   the window's browser runs with those checks off. With them off, the same
+//   90 KB frames at 36 a second into a windowed browser: a script per frame
+//   48-56 % of the browsers, the WebSocket 62-66 %; the script's parse is
+//   small beside the decoding and the display. Not kept.
+// - Decoding without a Blob (the frame as a data: image, decode(), an
+//   ImageBitmap of it): 39-52 % against 48-50 %; a 2D canvas in place of the
+//   bitmaprenderer layer: 57-68 % against 60-61 %; neither a gain to tell
+//   from the noise. WebCodecs' ImageDecoder needs a secure context, which a
+//   data: page is not.
+// Where the processor goes now (the quiet machine's first round, 136 %):
+// the page's gpu process 37 % (its compositor thread 35, the plain window's
+// 11-12: the capture at every change), the page's browser 32 % (main thread
+// 20, JPEG encoding 8, IO 4), the window's renderer 26 % (main thread 12:
+// the script, the Blob, the layer; decoding 8; compositor 4), the page's
+// renderer 19 % (the plain window's 18), the window's browser 14 %
+// (compositor 6, the pipe 4), this process 8 %. What the device window adds
+// to a plain window is the capture and the second browser that shows it.
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
