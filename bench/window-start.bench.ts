@@ -15,7 +15,8 @@
 // Run: node bench/window-start.bench.ts [rounds]
 //
 // Both targets are missed. What was tried, as measured on the shared machine
-// (ratios of 5-round medians, base and change run one after the other):
+// (ratios of medians, base and change side by side; the machine's speed
+// moved a chromium --app start between 300 and 1100 ms within minutes):
 // - The device window's browser on the frame page itself as its window's
 //   first address (no data: title page, no second navigation), spawned
 //   beside the page's before the run's modules load, the page's set-up for
@@ -26,26 +27,59 @@
 //   start, and the page's browser started on the start page itself (the
 //   bare window when index.html has a title, the device window's page
 //   always), its document held back by the server until the page is set
-//   up: desktop 1.37-1.48 before, 1.27-1.32 after. The bare window's page
-//   now shows 120-140 ms after its window maps, chromium --app's 110-120.
+//   up: desktop 1.37-1.48 before, 1.27-1.32 after.
 // - The device window's page joined and its screencast started while the
 //   window's browser still starts, the latest frame kept for the window:
 //   phone 1.70-1.79 after.
-// Where the time goes now:
-// - Both: lumora spawns the browser 100-110 ms after it is spawned itself
-//   (Node's start 40-50 ms, the command's modules 30-40 ms, the manifest,
-//   the data folder's lock, the port's hold 15-25 ms); Chromium on the
-//   DevTools pipe maps its window 30-50 ms later than without it, and its
-//   first tab starts loading only once it answers on the pipe.
-// - Desktop: then 70-90 ms of the page's set-up (the renderer's answers)
-//   and 30 ms of the screen's first measurements before the start page's
-//   document is let through.
-// - Phone: the device window's browser is the long pole: its first answer
-//   450-650 ms after its spawn while the page's browser starts beside it,
-//   its frame page 200 ms more (navigation after that answer, 60 ms of
-//   parsing and script), then 70 ms to draw the screen and the first frame
-//   and 60 ms to paint it: the frames are JPEG at the profile's device
-//   pixels (1081x2402), decoded and scaled in the window's page.
+// - bin/lumora runs no program before Node.js (it ran dirname, and find |
+//   head for the build's age, which the compiled entry now tells itself):
+//   Node's process started 40-76 ms after the spawn on the loaded machine,
+//   8-15 after; lumora --version 10-70 ms sooner in alternating loops.
+// - The screen's first window measurement no longer holds up the web
+//   view's set-up behind it (it waited for that answer, then for its own,
+//   before the start page's document was let through): one round trip of
+//   the renderer's (15-25 ms loaded) fewer, the set-up one burst from the
+//   browser's first answer to the document's release (30 ms).
+// - The remembered port held right after the spawn instead of before it:
+//   the hold (a name lookup and the address checks of Node's net module on
+//   its first listen, 7-15 ms) is off the path; the spawn now comes 70-85 ms
+//   after lumora's own (it was 95-110 at the same speed).
+// - The device window's browser spawned before the page's: no change to
+//   be told from the noise (623 ms before, 616 after, 9 rounds).
+// - The window's browser drawing in software (--disable-gpu beside
+//   --in-process-gpu): phone 785 -> 718 ms (11 rounds), 728 -> 678 (7),
+//   742 -> 714 (9). --in-process-gpu on its own costs a bare chromium's
+//   window 130-270 ms (the graphics stack brought up in the browser's own
+//   process); without it (a GPU process of its own) 785 -> 731, 728 -> 626,
+//   at 6 to 49 MiB more PSS: not taken, the window's memory is a figure too.
+// - The frame page as a base64 data: address (51 KB, was 69 KB
+//   percent-encoded): the browser commits it 10-25 ms and parses it 15-35 ms
+//   sooner, first paint 8-60 ms sooner (a bare chromium on it, 4 pairs).
+// - Not kept: the frame page's runtime domain and binding only once its
+//   document is there (616 vs 623 ms fast, 834 vs 842 loaded); the page's
+//   browser spawned only once the run's modules are in (1.93 vs 2.02 and
+//   worse in another run); a first module loading only what the spawn
+//   needs: the modules it would leave out cost about 3 ms together with
+//   the compile cache (0.5 ms each), Node's builtins (net, crypto,
+//   child_process, util) are needed before the spawn anyway.
+// After all of it: desktop 1.27-1.30, phone 1.62 (9 rounds, loaded); one
+// traced desktop round of a quiet moment 406 ms against 352 (1.15).
+// Where the time goes now (a moderately loaded moment, chromium --app 340-440 ms):
+// - Both: lumora spawns the first browser 70-85 ms after it is spawned
+//   itself: the shell script 2-6 ms, Node's own start 30 ms (36 to an empty
+//   module), the build's age 2-4 ms, the command's modules 20 ms (Node's
+//   builtins among them about half), the manifest, the data folder's lock
+//   and the remembered port's read 10 ms. The desktop window then maps
+//   about 300 ms after its spawn as chromium --app's does, and the page
+//   shows 80-110 ms after the window (chromium --app's 70-140): nearly the
+//   whole gap is before the spawn.
+// - Phone: the window's browser answers 330 ms after its spawn (a bare
+//   chromium's window 280 ms; the page's browser starting beside it costs a
+//   bare chromium 160 ms on the loaded machine); its frame page is parsed
+//   90 ms after it commits (a plain page 30), connected 16 ms later, the
+//   screen drawn in 30 ms and the first frame in 20, painted 20 ms later.
+//   Loaded alone, the frame page paints first 150-200 ms after its DOM is
+//   there (its canvases and text), a plain page 40-70 ms.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
