@@ -1,6 +1,7 @@
 // The `lumora` command: the desktop host's composition root. Only what the
-// command line needs is loaded up front; the shell itself is loaded while the
-// browser starts.
+// command line and a run's browsers need is loaded up front (everything
+// loaded before the browsers' spawn delays it); the shell itself is loaded
+// while they start, what other commands need when they run.
 import { readFileSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
@@ -8,10 +9,8 @@ import { describeError } from "../../shared/error-text.ts";
 import { findChromium } from "../chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
 import { DataFolderInUseError, holdDataFolder, knockOnDataFolder, type HoldOptions } from "../app-folder/data-lock.ts";
-import { PackRefusedError } from "../pack/debian-names.ts";
 import type { LogFile as LogFileHandle } from "../pack/log-file.ts";
 import type { LogSink } from "../../platform/log.ts";
-import { terminalLine } from "../../shared/terminal-line.ts";
 import { dataFolder, defaultDataDir } from "../app-folder/data-folder.ts";
 import { reportUnhandledFailures, standardOutputLog } from "../terminal/process-log.ts";
 import { readAppManifest, unknownMembersWarning, type FoundManifest } from "../app-folder/manifest.ts";
@@ -21,8 +20,6 @@ import { movedAppDataNotice, recordAppId } from "../app-folder/app-id-record.ts"
 import { startRunBrowser } from "./run-browser.ts";
 import { holdRememberedPort, readRememberedPort, type HeldPort, type RememberedPort } from "./held-port.ts";
 import { startPageAddress, startPageNamesItself } from "./start-page.ts";
-import { invokedAs } from "./invoked-as.ts";
-import { processStopSignals } from "./stop-signals.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
 
@@ -138,10 +135,14 @@ async function runSetting(command: RunCommand): Promise<RunSetting> {
 async function startRun(command: RunCommand, setting: RunSetting): Promise<void> {
   const { appFolder, found, dataDir, output } = setting;
   const profile = profileNamed(command.device ?? "desktop");
-  await holdDataFolder(dataDir, setting.hold);
-  const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const hasDisplay = Boolean(process.env["DISPLAY"]) || Boolean(process.env["WAYLAND_DISPLAY"]);
   const headless = command.headless || !hasDisplay;
+  // What the browsers' first address is made of, read while the folder's
+  // lock is taken: both reads only look, and neither fails.
+  const rememberedPort = headless ? Promise.resolve(null) : readRememberedPort(dataFolder(dataDir).preferences);
+  const namesItself = headless || profile.kind === "phone" ? Promise.resolve(false) : startPageNamesItself(appFolder);
+  await holdDataFolder(dataDir, setting.hold);
+  const chromiumPath = findChromium({ explicitPath: command.chromium, env: process.env });
   const log = output.log;
   reportUnhandledFailures(log);
   // The window is titled with the app's name: the manifest's, else its folder's.
@@ -170,8 +171,8 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
   // rest of this together), and long before a browser can ask for anything:
   // where the port turns out to be taken, or cannot be held, the browsers
   // are ended unused and started again as for a port held elsewhere.
-  const remembered = headless ? null : await readRememberedPort(dataFolder(dataDir).preferences);
-  const startPage = remembered !== null && (deviceWindowed || (await startPageNamesItself(appFolder))) ? startPageAddress(remembered) : null;
+  const remembered = await rememberedPort;
+  const startPage = remembered !== null && (deviceWindowed || (await namesItself)) ? startPageAddress(remembered) : null;
   const browserStart = {
     chromiumPath,
     dataDir,
@@ -207,8 +208,9 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
     }
   }
   let runShell: typeof import("./run.ts").runShell;
+  let processStopSignals: typeof import("./stop-signals.ts").processStopSignals;
   try {
-    ({ runShell } = await import("./run.ts"));
+    [{ runShell }, { processStopSignals }] = await Promise.all([import("./run.ts"), import("./stop-signals.ts")]);
   } catch (error) {
     serverStarted.resolve(false);
     await Promise.all([started.stop(), heldPort?.release()]);
@@ -249,7 +251,7 @@ async function startRun(command: RunCommand, setting: RunSetting): Promise<void>
  * a failed start is shown in a dialog and ends with status 1.
  */
 async function launchInstalled(command: RunCommand): Promise<number | null> {
-  const { openLogFile } = await import("../pack/log-file.ts");
+  const [{ openLogFile }, { terminalLine }] = await Promise.all([import("../pack/log-file.ts"), import("../../shared/terminal-line.ts")]);
   const appFolder = appFolderOf(command);
   const onTerminal = process.stdout.isTTY === true;
   let logFile: LogFileHandle | null = null;
@@ -322,7 +324,7 @@ async function run(command: Command): Promise<number | null> {
       await holdDataFolder(dataDir);
       const log = standardOutputLog();
       reportUnhandledFailures(log);
-      const { serve } = await import("./serve.ts");
+      const [{ serve }, { processStopSignals }] = await Promise.all([import("./serve.ts"), import("./stop-signals.ts")]);
       return serve({
         appFolder,
         appId,
@@ -334,7 +336,7 @@ async function run(command: Command): Promise<number | null> {
       });
     }
     case "init": {
-      const { initApp } = await import("./init.ts");
+      const [{ initApp }, { invokedAs }] = await Promise.all([import("./init.ts"), import("./invoked-as.ts")]);
       const { folder, files } = await initApp(resolve(command.folder), join(packageRoot, "client", "lumora-client.js"));
       process.stdout.write(`Wrote a starter app to ${folder}: ${files.join(", ")}\n`);
       const dashes = command.folder.startsWith("-") ? "-- " : "";
@@ -368,5 +370,6 @@ try {
   if (code !== null) process.exitCode = code;
 } catch (error) {
   process.stderr.write(`lumora: ${describeError(error)}\n`);
+  const { PackRefusedError } = await import("../pack/debian-names.ts");
   process.exitCode = error instanceof UsageError || error instanceof PackRefusedError ? 2 : 1;
 }
