@@ -35,11 +35,15 @@
 //   head for the build's age, which the compiled entry now tells itself):
 //   Node's process started 40-76 ms after the spawn on the loaded machine,
 //   8-15 after; lumora --version 10-70 ms sooner in alternating loops.
-// - The screen's first window measurement no longer holds up the web
-//   view's set-up behind it (it waited for that answer, then for its own,
-//   before the start page's document was let through): one round trip of
-//   the renderer's (15-25 ms loaded) fewer, the set-up one burst from the
-//   browser's first answer to the document's release (30 ms).
+// - The screen's window measurement written in order with the page's
+//   operations instead of as one of its own (when the measurement's poll
+//   came during the page's set-up, the web view's set-up waited for its
+//   answer before the start page's document was let through: one round
+//   trip of the renderer's, 15-25 ms loaded, and the set-up one burst of
+//   30 ms from the browser's first answer to the document's release):
+//   taken back, since with it the DevTools window's test found the app's
+//   page without its script in 7 of 15 runs (none of 10 without it), for a
+//   reason not found yet.
 // - The remembered port held right after the spawn instead of before it:
 //   the hold (a name lookup and the address checks of Node's net module on
 //   its first listen, 7-15 ms) is off the path; the spawn now comes 70-85 ms

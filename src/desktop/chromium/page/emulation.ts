@@ -76,18 +76,14 @@ export class PageEmulation implements PageControls, PagePart {
   }
 
   viewportSize(): Promise<{ width: number; height: number }> {
-    // Written at once, in order with the page's set-up: a measurement the
-    // screen takes while the page still starts holds up none of the
-    // operations after it.
-    return this.#page.queue.pipelined(() =>
-      this.#page
-        .session()
-        .send("Runtime.evaluate", { expression: "[window.innerWidth, window.innerHeight]", returnByValue: true })
-        .then((answer) => {
-          const [width, height] = answer.result.value as [number, number];
-          return { width, height };
-        }),
-    );
+    return this.#page.queue.exclusive(async () => {
+      const answer = await this.#page.session().send("Runtime.evaluate", {
+        expression: "[window.innerWidth, window.innerHeight]",
+        returnByValue: true,
+      });
+      const [width, height] = answer.result.value as [number, number];
+      return { width, height };
+    });
   }
 
   captureScreenshot(): Promise<Buffer> {
