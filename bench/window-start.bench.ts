@@ -66,8 +66,10 @@
 //   needs: the modules it would leave out cost about 3 ms together with
 //   the compile cache (0.5 ms each), Node's builtins (net, crypto,
 //   child_process, util) are needed before the spawn anyway.
-// After all of it: desktop 1.27-1.30, phone 1.62 (9 rounds, loaded); one
-// traced desktop round of a quiet moment 406 ms against 352 (1.15).
+// After all of it: desktop 1.27-1.30, phone 1.62-1.76 (three runs of 9
+// rounds; the phone was 1.97-2.05 in the same conditions before the window
+// browser's software drawing and the base64 frame page); one traced desktop
+// round of a quiet moment 406 ms against 352 (1.15).
 // Where the time goes now (a moderately loaded moment, chromium --app 340-440 ms):
 // - Both: lumora spawns the first browser 70-85 ms after it is spawned
 //   itself: the shell script 2-6 ms, Node's own start 30 ms (36 to an empty
