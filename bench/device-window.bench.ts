@@ -64,6 +64,43 @@
 // renderer 19 % (the plain window's 18), the window's browser 14 %
 // (compositor 6, the pipe 4), this process 8 %. What the device window adds
 // to a plain window is the capture and the second browser that shows it.
+//
+// The press's target is missed: 54-58 ms against 8-18 ms on a quiet
+// machine (the plain window's own figure comes out near 8 or near 17 from
+// one run to the next), 94-132 ms against 21-28 ms under load. Tried, as
+// measured on the shared machine:
+// - A tap's release sent without waiting for the page's answer to the
+//   press (the page's browser takes the commands in order): the release
+//   leaves 6-10 ms sooner after the page's pointerdown, so a page that
+//   answers the click (which follows the release) answers about that much
+//   sooner; the pointerdown this benchmark times is unchanged (95.4 ms
+//   before, 93.7 after, in runs one after the other).
+// - Moves (and turns of the wheel) that come while the one before still
+//   waits for the page go as the newest: from the hand's last move of a
+//   drag at about 200 moves a second to the page's last touchmove, 77-80 ms
+//   before, 34-35 ms after (a scratch measure on the X display).
+// - Touch made by the page's browser of mouse commands
+//   (`Emulation.setEmitTouchEventsForMouse` with `Input.dispatchMouseEvent`):
+//   the page's pointerdown 1.7-1.8 ms after the command instead of
+//   14.5-16.6, its next frame 10-12 ms later instead of 15, the press 47.6 ms
+//   instead of 53.9-57.8 in runs side by side. Not taken: the browser never
+//   answers such a mouse command (it waits for a mouse event's answer that
+//   the touch made of it never gives), so every press would leave a command
+//   waiting for ever on both sides, and a later wheel command's answer would
+//   go to an older press.
+// - `Input.emulateTouchFromMouseEvent`: the page's pointerdown 12.8 ms after
+//   the command (a mouse command's: 2.5), the same wait as a touch command.
+// Where the time goes (the press's road above; quiet machine, 20 presses):
+// the window's pointerdown 2-3 ms after the X press, its report here 1.3
+// later; the touch command waits for the page's next frame before the page
+// hears it (14.5-16.6 ms: the browser makes sure the page's compositor has
+// drawn first), so the page's answer lands just after a frame and waits a
+// whole frame period for the next one (15 ms); the picture reaches this
+// process 11-12 ms after that frame began (drawn and encoded by the page's
+// browser), is decoded and placed on the window's page in 5-6 ms, and is on
+// the screen 5 ms later. Under load (load 11-16 on 15 cores) every hop
+// between the five processes grows: 123 ms in all, 42 of them from the
+// page's frame to its picture here and 18 from there to the window's page.
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
