@@ -82,8 +82,8 @@
 // - Touch made by the page's browser of mouse commands
 //   (`Emulation.setEmitTouchEventsForMouse` with `Input.dispatchMouseEvent`):
 //   the page's pointerdown 1.7-1.8 ms after the command instead of
-//   14.5-16.6, its next frame 10-12 ms later instead of 15, the press 47.6 ms
-//   instead of 53.9-57.8 in runs side by side. Not taken: the browser never
+//   14.5-16.6, its next frame 10-12 ms later instead of 15, the press
+//   47.6-48.8 ms instead of 53.9-57.8 in runs side by side. Not taken: the browser never
 //   answers such a mouse command (it waits for a mouse event's answer that
 //   the touch made of it never gives), so every press would leave a command
 //   waiting for ever on both sides, and a later wheel command's answer would
