@@ -67,9 +67,10 @@
 //   the compile cache (0.5 ms each), Node's builtins (net, crypto,
 //   child_process, util) are needed before the spawn anyway.
 // After all of it: desktop 1.27-1.30, phone 1.62-1.76 (three runs of 9
-// rounds; the phone was 1.97-2.05 in the same conditions before the window
-// browser's software drawing and the base64 frame page); one traced desktop
-// round of a quiet moment 406 ms against 352 (1.15).
+// rounds; before this round of work desktop 1.34 and phone 1.69 in one run
+// of 5 on the loaded machine, the phone 1.73-2.05 in side-by-side runs
+// with the changes); one traced desktop round of a quiet moment 406 ms
+// against 352 (1.15).
 // Where the time goes now (a moderately loaded moment, chromium --app 340-440 ms):
 // - Both: lumora spawns the first browser 70-85 ms after it is spawned
 //   itself: the shell script 2-6 ms, Node's own start 30 ms (36 to an empty
