@@ -13,8 +13,8 @@ export interface RememberedPort {
   /**
    * The port, held by this process on both loopback addresses (on IPv4
    * alone where the machine has no IPv6) for the asset server, which takes
-   * them over at its bind; null when nothing is remembered or it is held
-   * elsewhere.
+   * them over at its bind; null when another program holds it, or it
+   * cannot be held.
    */
   readonly held: HeldPort | null;
 }
