@@ -98,9 +98,14 @@
 // whole frame period for the next one (15 ms); the picture reaches this
 // process 11-12 ms after that frame began (drawn and encoded by the page's
 // browser), is decoded and placed on the window's page in 5-6 ms, and is on
-// the screen 5 ms later. Under load (load 11-16 on 15 cores) every hop
-// between the five processes grows: 123 ms in all, 42 of them from the
-// page's frame to its picture here and 18 from there to the window's page.
+// the screen 5 ms later. The page here keeps asking for animation frames
+// while it stands still; a page that asks for none (a variant run of this
+// page) hears the touch 3.1 ms after the command, and its road is 42 ms, 35
+// of them from its answer to the screen: the frame's road alone is then
+// several times the plain window's whole press (6.5-9 ms). Under load (load
+// 11-16 on 15 cores) every hop between the five processes grows: 123 ms in
+// all, 42 of them from the page's frame to its picture here and 18 from there
+// to the window's page.
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
