@@ -16,7 +16,7 @@ import { MinimisedWatch, resizeWindowContent, windowPlace } from "../chromium/pa
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
 import { watchEditableFocus } from "./editable-focus.ts";
 import { frameStateOf, navigationButtonAt, type FrameState } from "./frame-state.ts";
-import { framePageUrl, toolbarWidth } from "./frame-page.ts";
+import { framePageConnectExpression, framePageStartUrl, toolbarWidth } from "./frame-page.ts";
 import { startDeviceWindowBrowser, type DeviceWindowStart } from "./window-browser.ts";
 
 export type { DeviceWindowStart } from "./window-browser.ts";
@@ -103,7 +103,7 @@ async function connectFramePage(
   const connected = Promise.withResolvers<void>();
   const connect = (): Promise<void> =>
     session
-      .send("Runtime.evaluate", { expression: `globalThis.lumoraFrame?.connect(${JSON.stringify(bindingName)}) === true`, returnByValue: true })
+      .send("Runtime.evaluate", { expression: framePageConnectExpression(options.title, bindingName), returnByValue: true })
       .then((answer) => {
         if (answer.result.value === true) connected.resolve();
       });
@@ -112,8 +112,9 @@ async function connectFramePage(
   session.on("Page.domContentEventFired", () => void failures.ignore(connect()));
   await Promise.all([session.send("Runtime.enable"), session.send("Page.enable"), session.send("Runtime.addBinding", { name: bindingName })]);
   // Headless, the browser started on an empty page (a bare window's first
-  // address needs a window).
-  if (options.headless === true) await session.send("Page.navigate", { url: framePageUrl(options.title) });
+  // address needs a window): it is given the window's start document, which
+  // the connection makes the frame page as it does the window's.
+  if (options.headless === true) await session.send("Page.navigate", { url: framePageStartUrl(options.title, null) });
   else await connect();
   await connected.promise;
   return { session, targetId };

@@ -14,6 +14,9 @@ import type { FramePageOptions } from "./in-page/frame-screen.ts";
 /** Width of the button column beside the screen, in CSS pixels. */
 export const toolbarWidth = 52;
 
+/** The window's colour around the phone and its buttons, as the frame page's style has it. */
+const frameBackground = "#1e1f22";
+
 /**
  * The buttons of the column, top to bottom: what each does, and its icon as
  * the lines of an SVG path on a 24 × 24 grid (a font need not have such
@@ -52,12 +55,30 @@ export function framePageUrl(title: string): string {
 }
 
 /**
- * The frame page as the device window's first address, so that the window's
- * browser shows it as it starts, with no page before it: the window carries
- * the app's title and X class from its first document on.
+ * The device window's first address: a document of the window's title and
+ * background only, so that the window's browser shows it as it starts, with
+ * no page before it, and the window carries the app's title and X class
+ * from its first document on. The frame page's code comes with the shell's
+ * connection (`framePageConnectExpression`): a start address of the whole
+ * page (38 KB) held the window's first paint back by 150-200 ms against one
+ * of a few hundred bytes, whatever its script did.
  */
 export function framePageStartUrl(title: string, windowClass: string | null): string {
-  return appWindowDocumentUrl(framePageHtml(title), windowClass);
+  const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title><style>html,body{margin:0;height:100%;overflow:hidden;background:${frameBackground}}</style></head><body></body></html>`;
+  return appWindowDocumentUrl(html, windowClass);
+}
+
+/**
+ * An expression that makes the window's document the frame page, unless it
+ * is one already (the start document, or a reload of it, is not), and hands
+ * it the binding `bindingName` (`lumoraFrame.connect`); true once the page
+ * has taken it. One evaluation, so that two connections that cross never
+ * build the page twice.
+ */
+export function framePageConnectExpression(title: string, bindingName: string): string {
+  const options: FramePageOptions = { title, toolbarWidth, buttons: toolbarButtons };
+  return `(globalThis.lumoraFrame === undefined && document.body !== null && ${callText(framePage, options)}, globalThis.lumoraFrame?.connect(${jsonText(bindingName)}) === true)`;
 }
 
 /** Loads a frame page, untitled, into the browser's tab `targetId`; its session once the page has loaded. */

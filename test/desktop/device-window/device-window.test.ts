@@ -6,6 +6,7 @@ import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
 import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
+import { framePageConnectExpression } from "../../../src/desktop/device-window/frame-page.ts";
 import { eventually, makeProfileDir } from "../chromium/harness.ts";
 import { readPng } from "../screen/png-pixels.ts";
 import { startShellOnScreen, type ShellOnScreen } from "../screen/shell-on-screen.ts";
@@ -280,6 +281,11 @@ describe("the device window's input, without a display", () => {
 
   // Last: it reloads the window's page.
   it("takes the window's page back after it reloads: frames painted and keys passed on, the binding out of the page's reach", async () => {
+    // The start document is made the frame page once, however many times the shell connects it.
+    const built = "[document.querySelectorAll('body > canvas').length, document.querySelectorAll('#tools button').length, document.title]";
+    const again = await frame.send("Runtime.evaluate", { expression: framePageConnectExpression("Test", "lumoraTestBinding"), returnByValue: true });
+    assert.equal(again.result.value, false, "a page connected already takes no second binding");
+    assert.deepEqual((await frame.send("Runtime.evaluate", { expression: built, returnByValue: true })).result.value, [3, 4, "Test"]);
     await frame.send("Page.enable");
     const loaded = new Promise<void>((resolve) => {
       const off = frame.on("Page.loadEventFired", () => {
@@ -296,5 +302,6 @@ describe("the device window's input, without a display", () => {
     await eventually(async () => ((await fieldValue()) === "z" ? true : undefined), "the key typed on the reloaded window in the page");
     const { result } = await frame.send("Runtime.evaluate", { expression: "Object.keys(globalThis).filter((key) => key.startsWith('__lumora'))", returnByValue: true });
     assert.deepEqual(result.value, []);
+    assert.deepEqual((await frame.send("Runtime.evaluate", { expression: built, returnByValue: true })).result.value, [3, 4, "Test"]);
   });
 });
