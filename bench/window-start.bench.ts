@@ -14,7 +14,8 @@
 // lumora runs its compiled JavaScript when it is up to date (npm run build).
 // Run: node bench/window-start.bench.ts [rounds]
 //
-// Both targets are missed. What was tried, as measured on the shared machine
+// The desktop target is missed; the phone's is met since its window starts
+// on a small document (below). What was tried, as measured on the shared machine
 // (ratios of medians, base and change side by side; the machine's speed
 // moved a chromium --app start between 300 and 1100 ms within minutes):
 // - The device window's browser on the frame page itself as its window's
@@ -66,8 +67,22 @@
 //   needs: the modules it would leave out cost about 3 ms together with
 //   the compile cache (0.5 ms each), Node's builtins (net, crypto,
 //   child_process, util) are needed before the spawn anyway.
-// After all of it: desktop 1.27-1.30, phone 1.62-1.76 (three runs of 9
-// rounds; before this round of work desktop 1.34 and phone 1.69 in one run
+// - The device window's browser started on a start document of the
+//   window's title and background only, the frame page's code handed over
+//   with the shell's connection (one evaluation that builds the page unless
+//   it is there, then connects it): phone 1.74 before, 1.26, 1.39 and 1.30
+//   after (7 and 9 rounds). The frame page's first paint had waited on its
+//   address's size, not on its script: chromium --app on each document
+//   alone, 6 rounds each, first paint after the document's load 120-150 ms
+//   for the frame page, 115 with its script returning right after its
+//   style, 138 for a plain page padded with a 38 KB comment and 168 with a
+//   38 KB script of a comment only, 36-38 for the plain page (with or
+//   without a one-character script); its response 55-60 ms after the start
+//   for a small page, 105-125 for a 38 KB one. Leaving out the page's
+//   focus, its icons, its button column or its hidden field changed
+//   nothing to be told from the noise (fp-dcl 103-150 ms for all).
+// Before the small start document: desktop 1.27-1.30, phone 1.62-1.76
+// (three runs of 9 rounds; before this round of work desktop 1.34 and phone 1.69 in one run
 // of 5 on the loaded machine, the phone 1.73-2.05 in side-by-side runs
 // with the changes); one traced desktop round of a quiet moment 406 ms
 // against 352 (1.15).
@@ -80,13 +95,26 @@
 //   about 300 ms after its spawn as chromium --app's does, and the page
 //   shows 80-110 ms after the window (chromium --app's 70-140): nearly the
 //   whole gap is before the spawn.
-// - Phone: the window's browser answers 330 ms after its spawn (a bare
-//   chromium's window 280 ms; the page's browser starting beside it costs a
-//   bare chromium 160 ms on the loaded machine); its frame page is parsed
+// - Phone, before the small start document: the window's browser answers
+//   330 ms after its spawn (a bare chromium's window 280 ms; the page's
+//   browser starting beside it costs a bare chromium 160 ms on the loaded
+//   machine); its frame page is parsed
 //   90 ms after it commits (a plain page 30), connected 16 ms later, the
 //   screen drawn in 30 ms and the first frame in 20, painted 20 ms later.
 //   Loaded alone, the frame page paints first 150-200 ms after its DOM is
 //   there (its canvases and text), a plain page 40-70 ms.
+//   With the small start document (one traced run of 7 rounds, times from
+//   Node's start; the browser spawned at 74-92 ms): the start document
+//   begins loading at 327-398 ms, the browser answers 30-50 ms later, the
+//   document is loaded 10-20 ms after that and the frame page built by the
+//   connection 20-25 ms after its load; the screen's state arrives 15-30 ms
+//   after the build (the connection's answer back to node and the state's
+//   way out: the first state could ride with the connection), the screen is
+//   drawn one animation frame later (10-17 ms), and the page's first frame
+//   arrives 0-50 ms after the state and is decoded in 5 ms. The phone's
+//   window now maps 80-90 ms after chromium --app's (its browser starts
+//   beside the page's) and shows the page's colour 110-140 ms after it maps
+//   (chromium --app: 70-90).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
