@@ -107,9 +107,13 @@
 //   Node's start; the browser spawned at 74-92 ms): the start document
 //   begins loading at 327-398 ms, the browser answers 30-50 ms later, the
 //   document is loaded 10-20 ms after that and the frame page built by the
-//   connection 20-25 ms after its load; the screen's state arrives 15-30 ms
-//   after the build (the connection's answer back to node and the state's
-//   way out: the first state could ride with the connection), the screen is
+//   connection 20-25 ms after its load (the load's event to node and the
+//   connection back: connecting on the document's execution context instead
+//   would gain at most its 8-10 ms from commit to load); the screen's state
+//   arrives 15-30 ms after the build starts (the frame page's script parses
+//   and runs in 12 ms, median of 6 fresh windows; the rest is the
+//   connection's answer back to node and the state's way out: the first
+//   state could be written right behind the connection), the screen is
 //   drawn one animation frame later (10-17 ms), and the page's first frame
 //   arrives 0-50 ms after the state and is decoded in 5 ms. The phone's
 //   window now maps 80-90 ms after chromium --app's (its browser starts
