@@ -23,6 +23,9 @@ export type { DeviceWindowStart } from "./window-browser.ts";
 import { longPressMs, longPressSlop, selectionExpression, selectWordExpression } from "./page-text.ts";
 import { clampToPage, keyCommand, mergedInput, softKeyMessages, pagePoint, parseFrameMessage, touchCommand, type FrameMessage, type PageRect } from "./input.ts";
 
+/** What the window's page reports that goes on to the app's page, in order: the hand's and the keyboard's input. */
+type PageInput = Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }>;
+
 // The longest a tap holds the keyboard back when the page draws no frames.
 const tapSettleMs = 300;
 
@@ -178,7 +181,7 @@ class RunningDeviceWindow implements DeviceWindow {
   #framesShown = 0;
   #input: Promise<void> = Promise.resolve();
   // The last report queued for the page, while it still waits its turn.
-  #waitingInput: { message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }> } | null = null;
+  #waitingInput: { message: PageInput } | null = null;
   // The page's answer to the last touch command sent: a tap's end is handled once it is in.
   #touchAnswered: Promise<void> = Promise.resolve();
   #clock: NodeJS.Timeout;
@@ -558,7 +561,7 @@ class RunningDeviceWindow implements DeviceWindow {
     );
   }
 
-  async #forward(message: Exclude<FrameMessage, { kind: "ready" | "visibility" | "resize" | "button" | "dialog" }>): Promise<void> {
+  async #forward(message: PageInput): Promise<void> {
     const page = this.#page;
     const rect = this.#pageRect;
     switch (message.kind) {

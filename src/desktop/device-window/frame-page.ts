@@ -4,7 +4,7 @@
 // code, in in-page/frame.ts; here is what the host fills in. The same page
 // draws every picture of the screen: where no device window shows it, one
 // is opened, hidden, in the app's own browser for each picture.
-import { appWindowDocumentUrl } from "../chromium/page/app-window-start.ts";
+import { appWindowDocumentUrl, htmlText } from "../chromium/page/app-window-start.ts";
 import { callText, jsonText, pageFunction } from "../chromium/page/page-functions.ts";
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { ScreenDrawing } from "../screen/screen-drawing.ts";
@@ -64,8 +64,7 @@ export function framePageUrl(title: string): string {
  * of a few hundred bytes, whatever its script did.
  */
 export function framePageStartUrl(title: string, windowClass: string | null): string {
-  const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title><style>html,body{margin:0;height:100%;overflow:hidden;background:${frameBackground}}</style></head><body></body></html>`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${htmlText(title)}</title><style>html,body{margin:0;height:100%;overflow:hidden;background:${frameBackground}}</style></head><body></body></html>`;
   return appWindowDocumentUrl(html, windowClass);
 }
 

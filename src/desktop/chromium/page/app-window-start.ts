@@ -11,8 +11,12 @@
  * instance reads "text_html;CLASS" instead of the page's encoded title.
  */
 export function appWindowStartUrl(title: string, windowClass: string | null = null): string {
-  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  return appWindowDocumentUrl(`<title>${escaped}</title>`, windowClass);
+  return appWindowDocumentUrl(`<title>${htmlText(title)}</title>`, windowClass);
+}
+
+/** Text as it stands in a document of the shell's: its markup characters escaped. */
+export function htmlText(text: string): string {
+  return text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
 /**
