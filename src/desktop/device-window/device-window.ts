@@ -7,7 +7,7 @@
 // commands, as touch on a phone. Nothing is added to the page's document.
 import { writeFile } from "node:fs/promises";
 import type { LogSink } from "../../platform/log.ts";
-import { IgnoredFailures } from "../chromium/protocol/ignored-failure.ts";
+import { IgnoredFailures, isClosedConnection } from "../chromium/protocol/ignored-failure.ts";
 import { hiddenName } from "../chromium/page/isolated-world.ts";
 import type { ChromiumExit, LaunchedChromium, StartedChromium } from "../chromium/launch.ts";
 import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
@@ -175,6 +175,9 @@ class RunningDeviceWindow implements DeviceWindow {
   #longPress: { timer: NodeJS.Timeout; x: number; y: number } | null = null;
   readonly #minimised: MinimisedWatch;
   #streamWanted = false;
+  // The page's browser refused to start the stream: the page was between
+  // two documents. It is started again once the next one is in.
+  #streamRefused = false;
   #streaming: Promise<void> = Promise.resolve();
   #closed = false;
   #framesReceived = 0;
@@ -256,6 +259,10 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#pageSession = page;
     this.#forgetAcks();
     page.on("Page.screencastFrame", (event) => this.#onPageFrame(page, event.sessionId, event.data));
+    page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.#streamAgainIfRefused(page);
+    });
+    page.on("Page.loadEventFired", () => this.#streamAgainIfRefused(page));
     // The page's dialogs are shown on the phone's screen, and answered there.
     page.on("Page.javascriptDialogOpening", (event) => {
       const message = event.type === "beforeunload" ? "Leave this page? Changes may not be saved." : event.message;
@@ -305,8 +312,28 @@ class RunningDeviceWindow implements DeviceWindow {
     this.#streaming = this.#streaming.then(() => {
       const page = this.#page;
       this.#forgetAcks();
-      return this.#failures.ignore(wanted ? page.send("Page.startScreencast", screencastOptions) : page.send("Page.stopScreencast"));
+      return wanted ? this.#startStream(page) : this.#failures.ignore(page.send("Page.stopScreencast"));
     });
+  }
+
+  async #startStream(page: CdpSession): Promise<void> {
+    try {
+      await page.send("Page.startScreencast", screencastOptions);
+      this.#streamRefused = false;
+    } catch (error) {
+      // Asked while the page navigates (a reload of the app, a link), the
+      // page's browser answers that no page is attached: without a stream
+      // the window would stay on the old document's last frame for good.
+      this.#streamRefused = !isClosedConnection(error);
+      this.#failures.take(error);
+    }
+  }
+
+  #streamAgainIfRefused(page: CdpSession): void {
+    if (this.#streamRefused && this.#pageSession === page) {
+      this.#streamRefused = false;
+      this.#restartStream();
+    }
   }
 
   // The acknowledgements held are of a stream that ends: a new one starts with none.
@@ -445,7 +472,7 @@ class RunningDeviceWindow implements DeviceWindow {
       if (!this.#streamWanted || this.#pageSession !== page) return;
       this.#forgetAcks();
       await this.#failures.ignore(page.send("Page.stopScreencast"));
-      await this.#failures.ignore(page.send("Page.startScreencast", screencastOptions));
+      await this.#startStream(page);
     });
   }
 

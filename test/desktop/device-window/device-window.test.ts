@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
+import { CdpError, CdpSession } from "../../../src/desktop/chromium/protocol/pipe-transport.ts";
 import type { DeviceWindow } from "../../../src/desktop/device-window/device-window.ts";
 import { framePageConnectExpression } from "../../../src/desktop/device-window/frame-page.ts";
 import { eventually, makeProfileDir } from "../chromium/harness.ts";
@@ -111,6 +111,33 @@ describe("the device window's input, without a display", () => {
       await shell.controller.evaluate(`document.body.style.background = ${JSON.stringify(colour)}, 0`);
       await windowShows(colour);
     }
+  });
+
+  it("starts the page's stream again once the page has navigated, when its browser refused to start it meanwhile", async () => {
+    // The page's browser refuses a stream asked for while the page is between
+    // two documents; the stream is asked for again after a burst of changes.
+    const transport = shell.browser.view.transport;
+    const send = transport.send;
+    let refused = 0;
+    transport.send = ((method: string, params: unknown, sessionId?: string | null) => {
+      if (method === "Page.startScreencast" && refused === 0) {
+        refused++;
+        return Promise.reject(new CdpError(method, -32000, "Not attached to an active page"));
+      }
+      return Reflect.apply(send, transport, [method, params, sessionId]) as Promise<unknown>;
+    }) as typeof send;
+    try {
+      await shell.controller.evaluate(
+        "(() => { const end = performance.now() + 400; const step = () => { document.body.style.background = `rgb(${Math.round(performance.now()) % 200}, 90, 90)`; if (performance.now() < end) requestAnimationFrame(step); else document.body.style.background = '#1e50c8'; }; step(); })(), 0",
+      );
+      await eventually(() => (refused > 0 ? true : undefined), "the stream asked for again after the burst");
+    } finally {
+      transport.send = send;
+    }
+    await shell.controller.evaluate("location.reload(), 0");
+    await windowShows("#ffffff");
+    await shell.controller.evaluate("document.body.style.background = '#c8c81e', 0");
+    await windowShows("#c8c81e");
   });
 
   describe("touches passed on to a page slow to answer them", () => {
