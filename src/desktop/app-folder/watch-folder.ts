@@ -98,10 +98,13 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
   let stopped = false;
 
   // `settled`: the folder has been quiet, so chokidar's own listings are done.
+  // A burst cut short by the longest wait keeps its quiet wait: once the
+  // folder is quiet, what chokidar's listings missed meanwhile is caught up
+  // and named then, even when nothing else changes after it.
   const flush = (settled: boolean): void => {
-    if (quiet !== null) clearTimeout(quiet);
     if (longest !== null) clearTimeout(longest);
-    quiet = longest = null;
+    longest = null;
+    if (settled) quiet = null;
     if (settled && !stopped) catchUpNewFolders();
     const files = [...touched].filter(([, seen]) => seen.before || seen.now).map(([path]) => path);
     touched.clear();
@@ -271,6 +274,7 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
     async stop() {
       if (stopped) return;
       stopped = true;
+      if (quiet !== null) clearTimeout(quiet);
       flush(false);
       for (const watcher of watchers) watcher.close();
       await tree.close();

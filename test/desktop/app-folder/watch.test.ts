@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
+import fsPromises, { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { changedFilesText, watchApp, watchFailureText, type AppChanges } from "../../../src/desktop/app-folder/watch.ts";
+import { followAppFolder } from "../../../src/desktop/app-folder/watch-folder.ts";
 
 let root = "";
 before(async () => {
@@ -141,5 +144,68 @@ describe("watching the app folder", () => {
     assert.equal(changedFilesText(["a.js"]), "a.js");
     assert.equal(changedFilesText(["a.js", "b.js", "c.js"]), "a.js, b.js, c.js");
     assert.equal(changedFilesText(["a.js", "b.js", "c.js", "d.js", "e.js"]), "a.js, b.js, c.js and 2 more");
+  });
+});
+
+// On this thread, so the folder's listing can be made to race the folder's
+// change, as it does on a loaded machine: the watch lists a new folder
+// before it watches it, and a file made in between gives no event at all.
+describe("watching the app folder while a new folder fills", () => {
+  it("finds the file its listing missed once the folder is quiet, even after a burst cut short by the longest wait, and follows it", async () => {
+    const app = join(root, `p${count++}`);
+    const late = join(app, "late");
+    await mkdir(app, { recursive: true });
+    const readdir = fsPromises.readdir;
+    let raced = false;
+    // The first listing of the new folder: once it is read, a file appears in it.
+    fsPromises.readdir = (async (...args: Parameters<typeof readdir>) => {
+      const entries = await readdir(...args);
+      if (!raced && String(args[0]) === late) {
+        raced = true;
+        writeFileSync(join(late, "missed.txt"), "x");
+      }
+      return entries;
+    }) as typeof readdir;
+    syncBuiltinESMExports();
+    const bursts: AppChanges[] = [];
+    let wake = (): void => {};
+    const watch = followAppFolder({
+      folder: app,
+      manifestName: "lumora.json",
+      log: () => {},
+      // The longest wait ends every burst before the folder has been quiet for long.
+      quietMs: 300,
+      longestMs: 50,
+      onChange: (changes) => {
+        bursts.push(changes);
+        wake();
+      },
+    });
+    const named = async (file: string): Promise<void> => {
+      const deadline = Date.now() + 10_000;
+      while (!bursts.some((burst) => burst.files.includes(file))) {
+        if (Date.now() > deadline) assert.fail(`${file} never named; the bursts: ${JSON.stringify(bursts)}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 500);
+        });
+      }
+      bursts.length = 0;
+    };
+    try {
+      await watch.ready;
+      await mkdir(late);
+      await writeFile(join(late, "seen.txt"), "x");
+      await named("late/seen.txt");
+      assert.ok(raced, "the new folder was listed");
+      await named("late/missed.txt");
+      // Followed from then on: its next save is seen.
+      await writeFile(join(late, "missed.txt"), "y");
+      await named("late/missed.txt");
+    } finally {
+      fsPromises.readdir = readdir;
+      syncBuiltinESMExports();
+      await watch.stop();
+    }
   });
 });
