@@ -105,7 +105,11 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
     if (longest !== null) clearTimeout(longest);
     longest = null;
     if (settled) quiet = null;
-    if (settled && !stopped) catchUpNewFolders();
+    if (settled && !stopped) {
+      catchUpNewFolders();
+      // Until chokidar watches the folders listed before it did.
+      if (awaitingWatch.size > 0) quiet = setTimeout(() => flush(true), quietMs);
+    }
     const files = [...touched].filter(([, seen]) => seen.before || seen.now).map(([path]) => path);
     touched.clear();
     const changes: AppChanges = { files: files.sort(), manifest };
@@ -167,52 +171,64 @@ export function followAppFolder(options: AppWatchOptions): AppWatch {
   // a listing to another: what was made in between would never be seen. So
   // each folder the system said something appeared in (chokidar's raw
   // events, which come straight from the system) or that appeared itself is
-  // listed again once the folder is quiet (chokidar's own listings done);
-  // what chokidar missed is followed from then on and named with the rest,
-  // a missed folder with everything in it.
+  // listed again once the folder is quiet; what chokidar missed is followed
+  // from then on and named with the rest, a missed folder with everything
+  // in it. A quiet folder does not mean chokidar's listings are done, though:
+  // on a busy thread the quiet wait's timer runs before the listing's
+  // answers, and a folder found here is listed and watched by chokidar
+  // without a word. So a folder chokidar did not watch yet when it was
+  // listed here is listed once more when it does, for what was made before
+  // the watch, which gives no event.
   const grownFolders = new Set<string>();
-  const discover = (folder: string): void => {
-    tree.add(folder);
+  // chokidar's watchers by path: a folder without one is not watched yet.
+  const isWatched = (folder: string): boolean => tree._closers.has(folder);
+  // Each folder listed here before chokidar watched it, and since when it
+  // waits; one that stays without a watch this long (a second link to a
+  // folder already watched) is listed once more all the same.
+  const awaitingWatch = new Map<string, number>();
+  const mostUnwatchedMs = 30_000;
+  // Follows and names what is in the folder but not `known`; a folder found
+  // with everything in it (chokidar follows the files of a folder it is given).
+  const catchUp = (folder: string, known: (name: string, path: string) => boolean, addFiles = true): void => {
     let entries: Dirent[];
     try {
       entries = readdirSync(folder, { withFileTypes: true });
     } catch {
-      return; // gone again
+      return; // gone again, or a file
     }
+    if (!isWatched(folder) && !failureSaid && !awaitingWatch.has(folder)) awaitingWatch.set(folder, Date.now());
     for (const entry of entries) {
       const path = join(folder, entry.name);
-      if (isIgnored(path)) continue;
+      if (known(entry.name, path) || isIgnored(path)) continue;
       if (entry.isDirectory()) discover(path);
       else {
+        if (addFiles) tree.add(path);
         const name = named(path);
         if (name !== null) note(name, { before: false, now: true });
       }
     }
   };
+  const discover = (folder: string): void => {
+    tree.add(folder);
+    catchUp(folder, () => false, false);
+  };
   function catchUpNewFolders(): void {
-    if (grownFolders.size === 0) return;
-    const watched = tree.getWatched();
-    const folders = [...grownFolders];
-    grownFolders.clear();
-    for (const folder of folders) {
-      let entries: Dirent[];
-      try {
-        entries = readdirSync(folder, { withFileTypes: true });
-      } catch {
-        continue; // gone again, or a file
+    if (grownFolders.size > 0) {
+      const watched = tree.getWatched();
+      const folders = [...grownFolders];
+      grownFolders.clear();
+      for (const folder of folders) {
+        const listed = new Set(watched[folder] ?? []);
+        catchUp(folder, (name) => listed.has(name));
       }
-      const known = new Set(watched[folder] ?? []);
-      for (const entry of entries) {
-        if (known.has(entry.name)) continue;
-        const path = join(folder, entry.name);
-        if (isIgnored(path)) continue;
-        if (entry.isDirectory()) discover(path);
-        else {
-          tree.add(path);
-          const name = named(path);
-          if (name !== null) note(name, { before: false, now: true });
-        }
-      }
+    }
+    // Listed once more now that chokidar watches them: what anything saw
+    // before (chokidar's listings too) is named already, or will be.
+    const now = Date.now();
+    for (const [folder, since] of awaitingWatch) {
+      if (!isWatched(folder) && !failureSaid && now - since < mostUnwatchedMs) continue;
+      catchUp(folder, (_name, path) => followed.has(path));
+      awaitingWatch.delete(folder);
     }
   }
   tree.on("raw", (event, _name, details) => {

@@ -151,18 +151,22 @@ describe("watching the app folder", () => {
 // change, as it does on a loaded machine: the watch lists a new folder
 // before it watches it, and a file made in between gives no event at all.
 describe("watching the app folder while a new folder fills", () => {
-  it("finds the file its listing missed once the folder is quiet, even after a burst cut short by the longest wait, and follows it", async () => {
+  /**
+   * Watches a new app folder, `late` its folder to come; `listed` runs once
+   * the watch's first listing of `late` is read, before that listing is
+   * handed on.
+   */
+  async function racing(options: { quietMs: number; longestMs: number }, listed: (late: string) => Promise<void> | void) {
     const app = join(root, `p${count++}`);
     const late = join(app, "late");
     await mkdir(app, { recursive: true });
     const readdir = fsPromises.readdir;
     let raced = false;
-    // The first listing of the new folder: once it is read, a file appears in it.
     fsPromises.readdir = (async (...args: Parameters<typeof readdir>) => {
       const entries = await readdir(...args);
       if (!raced && String(args[0]) === late) {
         raced = true;
-        writeFileSync(join(late, "missed.txt"), "x");
+        await listed(late);
       }
       return entries;
     }) as typeof readdir;
@@ -173,14 +177,13 @@ describe("watching the app folder while a new folder fills", () => {
       folder: app,
       manifestName: "lumora.json",
       log: () => {},
-      // The longest wait ends every burst before the folder has been quiet for long.
-      quietMs: 300,
-      longestMs: 50,
+      ...options,
       onChange: (changes) => {
         bursts.push(changes);
         wake();
       },
     });
+    /** Waits for a burst naming the file, and forgets the bursts so far. */
     const named = async (file: string): Promise<void> => {
       const deadline = Date.now() + 10_000;
       while (!bursts.some((burst) => burst.files.includes(file))) {
@@ -192,20 +195,53 @@ describe("watching the app folder while a new folder fills", () => {
       }
       bursts.length = 0;
     };
+    const stop = async (): Promise<void> => {
+      fsPromises.readdir = readdir;
+      syncBuiltinESMExports();
+      await watch.stop();
+    };
+    await watch.ready;
+    return { late, named, stop, raced: () => raced };
+  }
+
+  it("finds the file its listing missed once the folder is quiet, even after a burst cut short by the longest wait, and follows it", async () => {
+    // The longest wait ends every burst before the folder has been quiet for long.
+    const { late, named, stop, raced } = await racing({ quietMs: 300, longestMs: 50 }, (late) => writeFileSync(join(late, "missed.txt"), "x"));
     try {
-      await watch.ready;
       await mkdir(late);
       await writeFile(join(late, "seen.txt"), "x");
       await named("late/seen.txt");
-      assert.ok(raced, "the new folder was listed");
+      assert.ok(raced(), "the new folder was listed");
       await named("late/missed.txt");
       // Followed from then on: its next save is seen.
       await writeFile(join(late, "missed.txt"), "y");
       await named("late/missed.txt");
     } finally {
-      fsPromises.readdir = readdir;
-      syncBuiltinESMExports();
-      await watch.stop();
+      await stop();
+    }
+  });
+
+  it("finds a file made after the folder was quiet but before the new folder was watched", async () => {
+    // The new folder's listing is held until the watch has caught up with the
+    // quiet folder by itself, and a file is made just before the listing goes on.
+    let caughtUp = (): void => {};
+    const quiet = new Promise<void>((resolve) => (caughtUp = resolve));
+    const { late, named, stop } = await racing({ quietMs: 100, longestMs: 1000 }, async (late) => {
+      await quiet;
+      writeFileSync(join(late, "missed.txt"), "x");
+    });
+    try {
+      await writeFile(join(late, "..", "top.txt"), "x");
+      await mkdir(late);
+      await writeFile(join(late, "seen.txt"), "x");
+      // Named once the folder was quiet.
+      await named("top.txt");
+      caughtUp();
+      await named("late/missed.txt");
+      await writeFile(join(late, "missed.txt"), "y");
+      await named("late/missed.txt");
+    } finally {
+      await stop();
     }
   });
 });
