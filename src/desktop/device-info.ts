@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
-import { hostname, release } from "node:os";
-import { join } from "node:path";
 import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
+const { readFile } = process.getBuiltinModule("node:fs/promises");
+const { hostname, release } = process.getBuiltinModule("node:os");
+const { join } = process.getBuiltinModule("node:path");
 
 /**
  * The API level a desktop machine reports. A desktop is no phone system and

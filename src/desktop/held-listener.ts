@@ -4,7 +4,8 @@
 // program can bind the address meanwhile, and no connection made in
 // between is lost: a browser may be sent to the address before the server
 // that answers there exists.
-import { createServer, type Server, type Socket } from "node:net";
+import type { Server, Socket } from "node:net";
+const { createServer } = process.getBuiltinModule("node:net");
 
 export class HeldListener {
   readonly address: string;

@@ -1,8 +1,8 @@
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
-import { getSystemErrorMessage } from "node:util";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
+const { mkdir, open, readFile, rename, rm } = process.getBuiltinModule("node:fs/promises");
+const { dirname } = process.getBuiltinModule("node:path");
+const { getSystemErrorMessage } = process.getBuiltinModule("node:util");
 
 type Entry = { readonly type: "string"; readonly value: string } | { readonly type: "int"; readonly value: number };
 

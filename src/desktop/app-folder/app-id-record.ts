@@ -2,10 +2,10 @@
 // manifest gives the app a new data folder, and with it a new port and empty
 // storage; remembering the id it had lets the run say so, and where its data
 // went, instead of looking as if the data were lost.
-import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import { appIdFor, defaultDataDir } from "./data-folder.ts";
+const { createHash } = process.getBuiltinModule("node:crypto");
+const { mkdir, readdir, readFile, rename, stat, writeFile } = process.getBuiltinModule("node:fs/promises");
+const { dirname, join } = process.getBuiltinModule("node:path");
 
 // Folders under the data root are named by app ids, which never start with
 // a dot, so this one cannot be an app's.

@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
-import { homedir } from "node:os";
-import { basename, isAbsolute, join } from "node:path";
+const { createHash } = process.getBuiltinModule("node:crypto");
+const { homedir } = process.getBuiltinModule("node:os");
+const { basename, isAbsolute, join } = process.getBuiltinModule("node:path");
 
 /**
  * The app's id: its folder's name, made safe for a file name, and a digest of

@@ -1,8 +1,9 @@
-import { createHash } from "node:crypto";
-import { realpath, rm } from "node:fs/promises";
-import { createConnection, createServer, type Server } from "node:net";
+import type { Server } from "node:net";
 import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
+const { createHash } = process.getBuiltinModule("node:crypto");
+const { realpath, rm } = process.getBuiltinModule("node:fs/promises");
+const { createConnection, createServer } = process.getBuiltinModule("node:net");
 
 /** Raised when another lumora process holds the app's data folder. */
 export class DataFolderInUseError extends Error {

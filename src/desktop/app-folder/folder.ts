@@ -2,8 +2,8 @@
 // page is index.html, and a folder without one usually means the wrong folder
 // was given (the project instead of its build output) or a page by another
 // name.
-import { readdir } from "node:fs/promises";
-import { join } from "node:path";
+const { readdir } = process.getBuiltinModule("node:fs/promises");
+const { join } = process.getBuiltinModule("node:path");
 
 /** The start page every app folder is expected to hold. */
 export const indexFileName = "index.html";

@@ -2,9 +2,9 @@
 // beside the manifest. A launcher entry and a dock show it; a run only
 // checks it, so that a wrong path is found while the app is written, not
 // when it is packed.
-import { open } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
 import { describeError } from "../../shared/error-text.ts";
+const { open } = process.getBuiltinModule("node:fs/promises");
+const { dirname, resolve } = process.getBuiltinModule("node:path");
 
 /** An icon that cannot be used; the message names the file and the fault. */
 export class IconError extends Error {

@@ -1,12 +1,12 @@
 // The app's manifest: a small JSON file beside the packaged app that names
 // and describes it. It feeds the package information the page can ask for
 // and names the app's data folder.
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 import { describeError } from "../../shared/error-text.ts";
 import { appIdFor } from "./data-folder.ts";
 import type { AppManifest } from "../package-info.ts";
+const { existsSync } = process.getBuiltinModule("node:fs");
+const { readFile } = process.getBuiltinModule("node:fs/promises");
+const { basename, dirname, join } = process.getBuiltinModule("node:path");
 
 /** The app manifest as found beside the app: where it was read and what it says. */
 export interface FoundManifest {

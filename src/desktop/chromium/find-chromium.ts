@@ -1,5 +1,5 @@
-import { accessSync, closeSync, constants, openSync, readFileSync, readSync, statfsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+const { accessSync, closeSync, constants, openSync, readFileSync, readSync, statfsSync, statSync } = process.getBuiltinModule("node:fs");
+const { delimiter, join } = process.getBuiltinModule("node:path");
 
 /** Names looked up on PATH, in this order, when no executable was named. */
 export const chromiumCommandNames = ["chromium", "chromium-browser", "google-chrome"] as const;

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LogSink } from "../../platform/log.ts";
 import { IgnoredFailures } from "./protocol/ignored-failure.ts";
 import { chromiumProgram } from "./find-chromium.ts";
 import { PipeTransport } from "./protocol/pipe-transport.ts";
+const { spawn } = process.getBuiltinModule("node:child_process");
 
 /** How to start the browser. */
 export interface ChromiumLaunchOptions {

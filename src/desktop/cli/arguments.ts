@@ -1,4 +1,5 @@
-import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
+import type { ParseArgsOptionsConfig } from "node:util";
+const { parseArgs } = process.getBuiltinModule("node:util");
 
 /** What `lumora run` was asked to do. */
 export interface RunCommand {

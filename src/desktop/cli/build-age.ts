@@ -2,8 +2,8 @@
 // compiled entry before anything else loads: in the same process, with the
 // file system's own calls (a program started for it would cost more than
 // the look itself).
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+const { readdirSync, statSync } = process.getBuiltinModule("node:fs");
+const { join } = process.getBuiltinModule("node:path");
 
 /**
  * Whether anything in `folder` (the folder itself, any file or folder in

@@ -1,10 +1,11 @@
 // The `lumora` command: the desktop host's composition root. Only what the
 // command line and a run's browsers need is loaded up front (everything
 // loaded before the browsers' spawn delays it); the shell itself is loaded
-// while they start, what other commands need when they run.
-import { readFileSync, statSync } from "node:fs";
-import { stat } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+// while they start, what other commands need when they run. The modules
+// loaded up front take Node's built-in modules with process.getBuiltinModule,
+// not import: an import builds the built-in's ES module face, which reads
+// every member, the lazy ones too (node:fs's streams, node:util's worker
+// threads, node:crypto's web crypto), 3 ms of loading before the spawn.
 import { describeError } from "../../shared/error-text.ts";
 import { findChromium } from "../chromium/find-chromium.ts";
 import { manifestFileName, parseArguments, usage, UsageError, type Command, type RunCommand } from "./arguments.ts";
@@ -22,6 +23,9 @@ import { holdRememberedPort, readRememberedPort, type HeldPort, type RememberedP
 import { startPageAddress, startPageNamesItself } from "./start-page.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
+const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
+const { stat } = process.getBuiltinModule("node:fs/promises");
+const { basename, join, resolve } = process.getBuiltinModule("node:path");
 
 const packageRoot = resolve(import.meta.dirname, "..", "..", "..");
 const demoApp = join(packageRoot, "examples", "demo");

@@ -2,11 +2,11 @@
 // shell on each start; its compile cache, kept in the user's own cache
 // folder (never a shared temporary one, whose files another user could
 // plant), makes later starts skip that work.
-import { enableCompileCache } from "node:module";
-import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { sourcesNewerThan } from "./build-age.ts";
+const { enableCompileCache } = process.getBuiltinModule("node:module");
+const { homedir } = process.getBuiltinModule("node:os");
+const { isAbsolute, join } = process.getBuiltinModule("node:path");
+const { fileURLToPath } = process.getBuiltinModule("node:url");
 
 const self = fileURLToPath(import.meta.url);
 // Compiled, in a checkout (bin/lumora runs the build while there is one):

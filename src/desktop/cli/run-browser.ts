@@ -1,7 +1,6 @@
 // The browsers of `lumora run`, started before the rest of the shell is
 // loaded: the browsers' start takes longest, and the shell's modules load
 // while they come up.
-import { rm } from "node:fs/promises";
 import { dataFolder } from "../app-folder/data-folder.ts";
 import type { LogSink } from "../../platform/log.ts";
 import type { PagePart } from "../chromium/page/context.ts";
@@ -11,6 +10,7 @@ import type { DeviceProfile } from "../screen/device-profiles.ts";
 import type { StartedDeviceWindow } from "../device-window/device-window.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window-start.ts";
 import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
+const { rm } = process.getBuiltinModule("node:fs/promises");
 
 /** Whose browser the page of a run on this profile sees: the desktop's own, or the profile's Android device's web view. */
 export async function presentationFor(profile: DeviceProfile): Promise<AgentPresentation> {

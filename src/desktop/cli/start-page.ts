@@ -1,7 +1,7 @@
 // The start page as the run knows it before the browser starts, in a module
 // of its own: everything loaded by then delays that start.
-import { open } from "node:fs/promises";
-import { join } from "node:path";
+const { open } = process.getBuiltinModule("node:fs/promises");
+const { join } = process.getBuiltinModule("node:path");
 
 /** The start page's address on the server's port: the first line of every run and serve. */
 export function startPageAddress(port: number | null): string {

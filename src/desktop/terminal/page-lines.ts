@@ -1,8 +1,8 @@
 // The page's messages in lumora's output. Each is one line that starts with
 // "[page", which no line of the shell's own log does, so a person (or a
 // script) never takes what the page said for what the shell said.
-import { styleText } from "node:util";
 import type { PageMessage } from "../chromium/web-view.ts";
+const { styleText } = process.getBuiltinModule("node:util");
 
 /** The mark every line of the page's carries first. */
 export const pageMark = "[page";
