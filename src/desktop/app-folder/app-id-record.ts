@@ -3,7 +3,7 @@
 // storage; remembering the id it had lets the run say so, and where its data
 // went, instead of looking as if the data were lost.
 import { appIdFor, defaultDataDir } from "./data-folder.ts";
-const { createHash } = process.getBuiltinModule("node:crypto");
+import { sha256Hex } from "./text-digest.ts";
 const { mkdir, readdir, readFile, rename, stat, writeFile } = process.getBuiltinModule("node:fs/promises");
 const { dirname, join } = process.getBuiltinModule("node:path");
 
@@ -17,7 +17,7 @@ const appIdPattern = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
 /** The record of one app folder, in the user's data root beside the apps' data folders. */
 export function appIdRecordFile(appFolder: string, env: NodeJS.ProcessEnv = process.env, home?: string): string {
   const root = dirname(defaultDataDir("app", env, home));
-  const digest = createHash("sha256").update(appFolder).digest("hex").slice(0, 32);
+  const digest = sha256Hex(appFolder).slice(0, 32);
   return join(root, recordFolderName, digest);
 }
 

@@ -1,4 +1,4 @@
-const { createHash } = process.getBuiltinModule("node:crypto");
+import { sha256Hex } from "./text-digest.ts";
 const { homedir } = process.getBuiltinModule("node:os");
 const { basename, isAbsolute, join } = process.getBuiltinModule("node:path");
 
@@ -9,7 +9,7 @@ const { basename, isAbsolute, join } = process.getBuiltinModule("node:path");
  */
 export function appIdFor(appFolder: string): string {
   const name = basename(appFolder).replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+|-+$/g, "") || "app";
-  const digest = createHash("sha256").update(appFolder).digest("hex").slice(0, 10);
+  const digest = sha256Hex(appFolder).slice(0, 10);
   return `${name}-${digest}`;
 }
 

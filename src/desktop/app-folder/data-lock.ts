@@ -1,7 +1,7 @@
 import type { Server } from "node:net";
 import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
-const { createHash } = process.getBuiltinModule("node:crypto");
+import { sha256Hex } from "./text-digest.ts";
 const { realpath, rm } = process.getBuiltinModule("node:fs/promises");
 const { createConnection, createServer } = process.getBuiltinModule("node:net");
 
@@ -31,7 +31,7 @@ const knockTimeoutMs = 5_000;
 // socket is a file in the folder, and one left by a crashed run is stale.
 function holdAddress(folder: string): string {
   return process.platform === "linux"
-    ? `\0lumora-data-${createHash("sha256").update(folder).digest("hex").slice(0, 40)}`
+    ? `\0lumora-data-${sha256Hex(folder).slice(0, 40)}`
     : dataFolder(folder).lockFile;
 }
 

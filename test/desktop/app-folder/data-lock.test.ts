@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -60,6 +62,24 @@ describe("the data folder hold", () => {
     await exited;
     const release = await holdDataFolder(folder);
     await release();
+  });
+
+  // Copies of lumora already running, of this version or an earlier one, knock there.
+  it("listens at the address made of the folder's real path, on Linux", { skip: process.platform !== "linux" }, async () => {
+    const folder = await freshFolder();
+    const alias = join(await freshFolder(), "alias");
+    await symlink(folder, alias);
+    const release = await holdDataFolder(alias);
+    const address = `\0lumora-data-${createHash("sha256").update(await realpath(folder)).digest("hex").slice(0, 40)}`;
+    const reached = (path: string): Promise<boolean> =>
+      new Promise((resolve) => {
+        const socket = createConnection(path);
+        socket.once("connect", () => (socket.destroy(), resolve(true)));
+        socket.once("error", () => resolve(false));
+      });
+    assert.equal(await reached(address), true);
+    await release();
+    assert.equal(await reached(address), false, "nobody listens there once the hold is let go");
   });
 
   it("takes a second start's knock when its holder asks for them, and refuses it otherwise", async () => {
