@@ -3,7 +3,7 @@
 // file system's own calls (a program started for it would cost more than
 // the look itself).
 const { readdirSync, statSync } = process.getBuiltinModule("node:fs");
-const { join } = process.getBuiltinModule("node:path");
+const { sep } = process.getBuiltinModule("node:path");
 
 /**
  * Whether anything in `folder` (the folder itself, any file or folder in
@@ -27,7 +27,9 @@ export function sourcesNewerThan(folder: string, file: string): boolean {
       continue;
     }
     for (const entry of entries) {
-      const path = join(at, entry.name);
+      // Joined by hand: path.join's normalising nearly doubles the look's
+      // time (5 ms against 3 for this checkout's sources), and nothing here needs it.
+      const path = `${at}${sep}${entry.name}`;
       const modified = statSync(path, { bigint: true, throwIfNoEntry: false })?.mtimeNs;
       if (modified !== undefined && modified > built) return true;
       if (entry.isDirectory()) pending.push(path);
