@@ -1,5 +1,6 @@
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
+const { readFileSync } = process.getBuiltinModule("node:fs");
 const { mkdir, open, readFile, rename, rm } = process.getBuiltinModule("node:fs/promises");
 const { dirname } = process.getBuiltinModule("node:path");
 const { getSystemErrorMessage } = process.getBuiltinModule("node:util");
@@ -57,14 +58,7 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   readInt(key: string): Promise<number | null> {
-    return this.#read((entries) => {
-      const entry = entries.get(key);
-      if (entry === undefined) return null;
-      if (entry.type !== "int") {
-        throw new TypeError(`Preference "${key}" holds a string, not the integer that was asked for`);
-      }
-      return entry.value;
-    });
+    return this.#read((entries) => intEntry(entries, key));
   }
 
   readString(key: string): Promise<string | null> {
@@ -206,7 +200,7 @@ export class FilePreferenceStore implements PreferenceStore {
         this.#entries = new Map();
         return this.#entries;
       }
-      throw new Error(`Cannot read the preference file ${this.path}: ${describeError(error)}`);
+      throw readFailure(this.path, error);
     }
     this.#entries = parseStoreFile(text, this.path);
     return this.#entries;
@@ -281,6 +275,37 @@ export class FilePreferenceStore implements PreferenceStore {
       await directory.close();
     }
   }
+}
+
+/**
+ * The integer a store's file holds under `key`, read at once: for a look
+ * before the shell runs, when nothing else is waiting on the process and a
+ * read through the thread pool would cost the start its turns (four for a
+ * file: open, size, read, close). Null when the file or the key is not
+ * there; fails as the store's own read does.
+ */
+export function storedIntNow(path: string, key: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw readFailure(path, error);
+  }
+  return intEntry(parseStoreFile(text, path), key);
+}
+
+function intEntry(entries: Map<string, Entry>, key: string): number | null {
+  const entry = entries.get(key);
+  if (entry === undefined) return null;
+  if (entry.type !== "int") {
+    throw new TypeError(`Preference "${key}" holds a string, not the integer that was asked for`);
+  }
+  return entry.value;
+}
+
+function readFailure(path: string, error: unknown): Error {
+  return new Error(`Cannot read the preference file ${path}: ${describeError(error)}`);
 }
 
 // A failed change in the system's own words ("no space left on device"),

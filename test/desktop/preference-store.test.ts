@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { FilePreferenceStore } from "../../src/desktop/preference-store.ts";
+import { FilePreferenceStore, storedIntNow } from "../../src/desktop/preference-store.ts";
 import { preferenceStoreContract } from "../contracts/preference-store.contract.ts";
 import { fullDisk } from "../fixtures/full-disk.ts";
 
@@ -204,5 +204,28 @@ describe("FilePreferenceStore on disk", () => {
       assert.equal(await store.readInt("4694a6c9_server_port"), 41234, `attempt ${attempt}: the port is kept`);
       assert.notEqual(await store.readInt("round"), null, `attempt ${attempt}: a kept key other than the port survives too`);
     }
+  });
+});
+
+describe("an integer of the store's file read at once", () => {
+  it("is what the store itself reads: the value, null for a key or a file that is not there", async () => {
+    const folder = await freshFolder();
+    const path = join(folder, "preferences.json");
+    assert.equal(storedIntNow(path, "port"), null, "no file yet");
+    const store = new FilePreferenceStore(path);
+    await store.writeInt("port", 50123);
+    await store.writeString("name", "notes");
+    assert.equal(storedIntNow(path, "port"), 50123);
+    assert.equal(storedIntNow(path, "other"), null);
+  });
+
+  it("fails as the store's read does: a text where an integer is asked for, a damaged file, a file that cannot be read", async () => {
+    const folder = await freshFolder();
+    const path = join(folder, "preferences.json");
+    await new FilePreferenceStore(path).writeString("name", "notes");
+    assert.throws(() => storedIntNow(path, "name"), TypeError);
+    await writeFile(path, "[]");
+    assert.throws(() => storedIntNow(path, "port"), /is damaged \(not a JSON object\)/);
+    assert.throws(() => storedIntNow(folder, "port"), new RegExp(`Cannot read the preference file ${folder}`));
   });
 });

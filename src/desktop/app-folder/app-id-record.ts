@@ -4,7 +4,8 @@
 // went, instead of looking as if the data were lost.
 import { appIdFor, defaultDataDir } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
-const { mkdir, readdir, readFile, rename, stat, writeFile } = process.getBuiltinModule("node:fs/promises");
+const { readFileSync } = process.getBuiltinModule("node:fs");
+const { mkdir, readdir, rename, stat, writeFile } = process.getBuiltinModule("node:fs/promises");
 const { dirname, join } = process.getBuiltinModule("node:path");
 
 // Folders under the data root are named by app ids, which never start with
@@ -64,7 +65,8 @@ export async function recordAppId(
   const file = appIdRecordFile(appFolder, env, home);
   let previousId = appIdFor(appFolder);
   try {
-    const recorded = (await readFile(file, "utf8")).trim();
+    // Read on every start before the browsers' spawn: at once, not through the thread pool.
+    const recorded = readFileSync(file, "utf8").trim();
     // A record is only ever an app id; anything else is not used as a path.
     if (appIdPattern.test(recorded)) previousId = recorded;
   } catch {

@@ -2,7 +2,8 @@ import type { Server } from "node:net";
 import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
-const { realpath, rm } = process.getBuiltinModule("node:fs/promises");
+const { realpathSync } = process.getBuiltinModule("node:fs");
+const { rm } = process.getBuiltinModule("node:fs/promises");
 const { createConnection, createServer } = process.getBuiltinModule("node:net");
 
 /** Raised when another lumora process holds the app's data folder. */
@@ -44,7 +45,8 @@ function holdAddress(folder: string): string {
  */
 export async function holdDataFolder(dataDir: string, options: HoldOptions = {}): Promise<() => Promise<void>> {
   await makeFolder(dataDir);
-  const folder = await realpath(dataDir);
+  // Before the browsers' spawn: at once, not through the thread pool.
+  const folder = realpathSync(dataDir);
   const address = holdAddress(folder);
   let server: Server;
   try {
@@ -72,7 +74,7 @@ export async function holdDataFolder(dataDir: string, options: HoldOptions = {})
 export async function knockOnDataFolder(dataDir: string): Promise<boolean> {
   let folder: string;
   try {
-    folder = await realpath(dataDir);
+    folder = realpathSync(dataDir);
   } catch {
     return false;
   }

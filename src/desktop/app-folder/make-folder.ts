@@ -1,4 +1,4 @@
-const { mkdir, stat } = process.getBuiltinModule("node:fs/promises");
+const { mkdirSync, statSync } = process.getBuiltinModule("node:fs");
 const { dirname } = process.getBuiltinModule("node:path");
 
 /**
@@ -7,21 +7,23 @@ const { dirname } = process.getBuiltinModule("node:path");
  * for a folder that cannot be made inside one that exists (under /proc or
  * /sys: the parent is there, the child is never made), and the caller would
  * wait for ever saying nothing; here the second refusal is the answer.
+ * Made before the browsers' spawn, when nothing else waits on the process:
+ * each call is made at once, not through the thread pool's turns.
  */
 export async function makeFolder(folder: string): Promise<string[]> {
   try {
-    await mkdir(folder);
+    mkdirSync(folder);
     return [folder];
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST" && (await stat(folder)).isDirectory()) return [];
+    if (code === "EEXIST" && statSync(folder).isDirectory()) return [];
     if (code !== "ENOENT" || dirname(folder) === folder) throw error;
   }
   const made = await makeFolder(dirname(folder));
   try {
-    await mkdir(folder);
+    mkdirSync(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST" && (await stat(folder)).isDirectory()) return made;
+    if ((error as NodeJS.ErrnoException).code === "EEXIST" && statSync(folder).isDirectory()) return made;
     throw error;
   }
   return [...made, folder];

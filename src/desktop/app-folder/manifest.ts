@@ -4,8 +4,7 @@
 import { describeError } from "../../shared/error-text.ts";
 import { appIdFor } from "./data-folder.ts";
 import type { AppManifest } from "../package-info.ts";
-const { existsSync } = process.getBuiltinModule("node:fs");
-const { readFile } = process.getBuiltinModule("node:fs/promises");
+const { existsSync, readFileSync } = process.getBuiltinModule("node:fs");
 const { basename, dirname, join } = process.getBuiltinModule("node:path");
 
 /** The app manifest as found beside the app: where it was read and what it says. */
@@ -34,7 +33,9 @@ const identifierPattern = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 /**
  * Reads the manifest named `manifestName` in the app folder or, when the
  * folder has none, in its parent (the usual place when the app folder is a
- * build output). Without one, the app is named after its folder.
+ * build output). Without one, the app is named after its folder. Read
+ * before the browsers' spawn, when nothing else waits on the process: the
+ * small file is read at once, not through the thread pool's turns.
  */
 export async function readAppManifest(appFolder: string, manifestName: string): Promise<FoundManifest> {
   const candidates = [join(appFolder, manifestName), join(dirname(appFolder), manifestName)];
@@ -44,7 +45,7 @@ export async function readAppManifest(appFolder: string, manifestName: string): 
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, "utf8"));
+    parsed = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
     throw new ManifestError(`${file} is not a readable JSON file: ${describeError(error)}`);
   }

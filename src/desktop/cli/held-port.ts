@@ -1,6 +1,6 @@
 import { HeldListener } from "../held-listener.ts";
 import { serverPortKey } from "../../shared/server-port-key.ts";
-import { FilePreferenceStore } from "../preference-store.ts";
+import { storedIntNow } from "../preference-store.ts";
 
 /** The hold on the port the app's data folder remembers, as taken at the run's start. */
 export interface RememberedPort {
@@ -37,7 +37,7 @@ const noAddress: ReadonlySet<unknown> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"
 export async function readRememberedPort(preferencesFile: string): Promise<number | null> {
   let port: number | null;
   try {
-    port = await new FilePreferenceStore(preferencesFile).readInt(serverPortKey);
+    port = storedIntNow(preferencesFile, serverPortKey);
   } catch {
     return null;
   }
