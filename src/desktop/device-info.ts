@@ -1,5 +1,7 @@
 import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
-const { readFile } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { hostname, release } = process.getBuiltinModule("node:os");
 const { join } = process.getBuiltinModule("node:path");
 
@@ -46,7 +48,7 @@ export function fixedDeviceProfile(id: string, description: DeviceDescription): 
 // A firmware table entry, or "" when the firmware does not have it or it cannot be read (they are often root-only).
 async function firmwareEntry(folder: string, name: string): Promise<string> {
   try {
-    return (await readFile(join(folder, name), "utf8")).trim();
+    return (await fsPromises().readFile(join(folder, name), "utf8")).trim();
   } catch {
     return "";
   }

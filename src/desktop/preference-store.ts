@@ -1,7 +1,9 @@
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
 const { readFileSync } = process.getBuiltinModule("node:fs");
-const { mkdir, open, readFile, rename, rm } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { dirname } = process.getBuiltinModule("node:path");
 const { getSystemErrorMessage } = process.getBuiltinModule("node:util");
 
@@ -194,7 +196,7 @@ export class FilePreferenceStore implements PreferenceStore {
     if (this.#entries !== null) return this.#entries;
     let text: string;
     try {
-      text = await readFile(this.path, "utf8");
+      text = await fsPromises().readFile(this.path, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
         this.#entries = new Map();
@@ -249,8 +251,8 @@ export class FilePreferenceStore implements PreferenceStore {
     const bytes = this.#fileBytes(entries);
     const folder = dirname(this.path);
     const temporary = `${this.path}.tmp`;
-    await mkdir(folder, { recursive: true });
-    const file = await open(temporary, "w", 0o600);
+    await fsPromises().mkdir(folder, { recursive: true });
+    const file = await fsPromises().open(temporary, "w", 0o600);
     try {
       try {
         await file.writeFile(bytes);
@@ -258,17 +260,17 @@ export class FilePreferenceStore implements PreferenceStore {
       } finally {
         await file.close();
       }
-      await rename(temporary, this.path);
+      await fsPromises().rename(temporary, this.path);
     } catch (error) {
       // The old file stays as it was. What was written of the new one goes,
       // so that a full disk gets that space back; should the removal fail
       // as well, the next change overwrites the same file, and the failure
       // to report is the first one.
-      await rm(temporary, { force: true }).then(undefined, () => undefined);
+      await fsPromises().rm(temporary, { force: true }).then(undefined, () => undefined);
       throw error;
     }
     // The rename is durable only once the folder's own entry list is on disk.
-    const directory = await open(folder, "r");
+    const directory = await fsPromises().open(folder, "r");
     try {
       await directory.sync();
     } finally {

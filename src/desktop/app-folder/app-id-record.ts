@@ -5,7 +5,9 @@
 import { appIdFor, defaultDataDir } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
 const { readFileSync } = process.getBuiltinModule("node:fs");
-const { mkdir, readdir, rename, stat, writeFile } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { dirname, join } = process.getBuiltinModule("node:path");
 
 // Folders under the data root are named by app ids, which never start with
@@ -24,7 +26,7 @@ export function appIdRecordFile(appFolder: string, env: NodeJS.ProcessEnv = proc
 
 async function isEmptyOrAbsent(folder: string): Promise<boolean> {
   try {
-    return (await readdir(folder)).length === 0;
+    return (await fsPromises().readdir(folder)).length === 0;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
     throw error;
@@ -33,7 +35,7 @@ async function isEmptyOrAbsent(folder: string): Promise<boolean> {
 
 async function isFolder(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isDirectory();
+    return (await fsPromises().stat(path)).isDirectory();
   } catch {
     return false;
   }
@@ -74,11 +76,11 @@ export async function recordAppId(
   }
   if (previousId !== appId) {
     try {
-      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await fsPromises().mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // Written whole or not at all: a reader never sees half an id.
       const partial = `${file}.${process.pid}.partial`;
-      await writeFile(partial, `${appId}\n`, { mode: 0o600 });
-      await rename(partial, file);
+      await fsPromises().writeFile(partial, `${appId}\n`, { mode: 0o600 });
+      await fsPromises().rename(partial, file);
     } catch {
       // The notice may come again next time; nothing else depends on it.
     }

@@ -3,7 +3,9 @@ import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
 const { realpathSync } = process.getBuiltinModule("node:fs");
-const { rm } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { createConnection, createServer } = process.getBuiltinModule("node:net");
 
 /** Raised when another lumora process holds the app's data folder. */
@@ -58,7 +60,7 @@ export async function holdDataFolder(dataDir: string, options: HoldOptions = {})
         `the data folder ${folder} is in use by another lumora process; stop that one first, or give this one another --data-dir`,
       );
     }
-    await rm(address, { force: true });
+    await fsPromises().rm(address, { force: true });
     server = await listen(address, options.onKnock ?? null);
   }
   // The hold must not keep the process alive by itself.

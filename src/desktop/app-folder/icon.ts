@@ -3,7 +3,7 @@
 // checks it, so that a wrong path is found while the app is written, not
 // when it is packed.
 import { describeError } from "../../shared/error-text.ts";
-const { open } = process.getBuiltinModule("node:fs/promises");
+const { closeSync, openSync, readSync } = process.getBuiltinModule("node:fs");
 const { dirname, resolve } = process.getBuiltinModule("node:path");
 
 /** An icon that cannot be used; the message names the file and the fault. */
@@ -39,13 +39,13 @@ export function iconFileOf(manifestFile: string, icon: string): string {
 export async function readAppIcon(file: string): Promise<AppIcon> {
   let head: Buffer;
   try {
-    const handle = await open(file, "r");
+    // Read on a run's start before the browsers' spawn: at once, not through the thread pool.
+    const fd = openSync(file, "r");
     try {
       const buffer = Buffer.alloc(headBytes);
-      const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
-      head = buffer.subarray(0, bytesRead);
+      head = buffer.subarray(0, readSync(fd, buffer, 0, headBytes, 0));
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -24,7 +24,9 @@ import { startPageAddress, startPageNamesItself } from "./start-page.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
 const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
-const { stat } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { basename, join, resolve } = process.getBuiltinModule("node:path");
 
 const packageRoot = resolve(import.meta.dirname, "..", "..", "..");
@@ -361,7 +363,7 @@ async function run(command: Command): Promise<number | null> {
         packageRoot,
         manifestName: manifestFileName,
       });
-      const megabytes = ((await stat(result.file)).size / 1_000_000).toFixed(1);
+      const megabytes = ((await fsPromises().stat(result.file)).size / 1_000_000).toFixed(1);
       process.stdout.write(`Wrote ${result.file} (${megabytes} MB; ${(result.installedSizeKiB / 1024).toFixed(0)} MiB installed)\n`);
       process.stdout.write(`Install it with: sudo apt install ${shellWord(result.file.startsWith("/") ? result.file : `./${result.file}`)}; then start it from the menu or with: ${result.command}\n`);
       return 0;

@@ -10,7 +10,9 @@ import type { DeviceProfile } from "../screen/device-profiles.ts";
 import type { StartedDeviceWindow } from "../device-window/device-window.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window-start.ts";
 import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
-const { rm } = process.getBuiltinModule("node:fs/promises");
+// Taken when first used: nothing here needs it before the browsers' spawn,
+// and loading it then would cost the start 2-4 ms.
+const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 
 /** Whose browser the page of a run on this profile sees: the desktop's own, or the profile's Android device's web view. */
 export async function presentationFor(profile: DeviceProfile): Promise<AgentPresentation> {
@@ -78,7 +80,7 @@ export async function startRunBrowser(options: RunBrowserOptions): Promise<Start
   const data = dataFolder(options.dataDir);
   const debugging = options.remoteDebuggingPort;
   // A file left by an earlier run would name a port nobody listens on any more.
-  if (debugging !== null) await rm(data.devToolsPortFile, { force: true });
+  if (debugging !== null) await fsPromises().rm(data.devToolsPortFile, { force: true });
   const startPage = options.startPage ?? null;
   const startPageOpened = startPage === null ? null : Promise.withResolvers<void>();
   const viewOptions: ChromiumWebViewOptions = {
