@@ -14,9 +14,51 @@
 // other work on the machine hit both sides alike.
 // lumora runs its compiled JavaScript when it is up to date (npm run build).
 // The bare browser is told the page's address over its DevTools pipe once it
-// is up, as lumora's is, on a session that enables nothing.
+// is up, as lumora's is, on a session that enables nothing, and runs the
+// engine as Chromium ships it (the shell's own --js-flags left out).
+// Beside each figure: the renderers' processor time when the page had
+// loaded, which the machine's other load delays less than it delays the
+// clock.
+//
+// Where the time went, and what was tried (figures: medians, headless, on a
+// machine shared with other test runs, load average 20-60 unless said):
+// - The gap was the bundle's parse and run (177 ms against 125 in one run,
+//   1.33 cold, 1.21 warm), and only with the runtime domain on: its
+//   modules throw and catch (failed validation, JSON.parse of bad text),
+//   and with the domain on the engine records a stack of the shell's one
+//   frame at every throw, caught or not. A page of 20,000 throws from one
+//   function: 150-200 ms with nothing enabled, 240-290 with a stack of one
+//   frame, 130-190 with none. One frame costs more than its own recording
+//   the first time a function throws: the engine computes a function's
+//   source positions only when first asked, by parsing it again, and the
+//   bundle's throws come from thousands of functions.
+// - Tried, not kept: no stack at all (Runtime.setMaxCallStackSizeToCapture
+//   0): cold 1.33 -> 1.11 (parse and run 177 -> 136 ms, bare 128), warm
+//   1.21 -> 1.24 (rounds' own ratios 1.25 -> 1.13). It changes what the
+//   shell prints: an uncaught error's place (where it was thrown, not made;
+//   the error's stack text gives it back) and the place of the browser's
+//   own messages about the page, which then name the document's address
+//   instead of the script's line (the guide's navigation test caught it).
+// - Tried, not kept: the runtime domain enabled at DOMContentLoaded (a bare
+//   browser with the shell's commands, cold, 13 rounds: parse and run 206 ms
+//   against 241 with nothing enabled and 270 enabled before the load, so
+//   the cost goes). The inspector keeps the console messages and uncaught
+//   errors of before and hands them over on enable, in order and once each
+//   (checked), but only the last 1000, none from before a console.clear(),
+//   and the errors without a stack (their place as above). And the engine
+//   installs a binding into a new document only while the domain is on (a
+//   binding added with the domain off, or on and then off, is not there for
+//   the document's first script: checked, as the engine's inspector source
+//   says), so a message the channel took before the enable would wait for it.
+// - Kept: the engine keeps source positions as it makes the bytecode
+//   (--js-flags=--no-enable-lazy-source-positions, launch.ts), the stack of
+//   one frame as before. lumora before, after and the bare browser side by
+//   side, 9 rounds: cold 1.14 -> 1.01 (parse and run 196 -> 170 ms, bare
+//   169; renderers' processor time 1100 -> 1010 ms, bare 880), warm 1.20 ->
+//   1.14 (186 -> 173 ms, bare 162).
 // Run: node bench/first-load.bench.ts [rounds]
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -78,6 +120,43 @@ interface Load {
   readonly bundle: number;
   /** From the bundle received to the script after it running: its parse and run. */
   readonly run: number;
+  /** Processor time of the browser's renderers when the page said it had loaded. */
+  readonly rendererCpu: number;
+}
+
+const clockTicks = 100;
+
+/**
+ * The processor time, in milliseconds, that the renderer processes under
+ * `root` have used so far (user and system, from /proc): the page's own
+ * work, which the machine's other load delays but does not add to.
+ */
+function rendererCpuMs(root: number): number {
+  const children = new Map<number, number[]>();
+  const times = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(fields[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+      times.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let ticks = 0;
+  const queue = [...(children.get(root) ?? [])];
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    queue.push(...(children.get(pid) ?? []));
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) ticks += times.get(pid) ?? 0;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return (ticks * 1000) / clockTicks;
 }
 
 /**
@@ -105,7 +184,7 @@ function loadTime(
       if (found === null) return;
       clearTimeout(timer);
       const [load, page, bundle, ran] = found.slice(1).map(Number) as [number, number, number, number];
-      resolve({ load, page, bundle, run: ran - bundle });
+      resolve({ load, page, bundle, run: ran - bundle, rendererCpu: rendererCpuMs(child.pid!) });
     });
     started?.(child).catch(reject);
     child.once("exit", (code) => {
@@ -136,7 +215,9 @@ async function bareRun(profileDir: string): Promise<Load> {
   );
   // Started on its empty tab like lumora's, and sent the page's address once
   // it is up, so neither page loads while its browser is still starting.
-  return loadTime(chromium.executablePath, [...chromium.args, ...args], "stderr", (child) => child.kill("SIGTERM"), async (child) => {
+  // The engine as Chromium ships it: the shell's own engine flags left out.
+  const plainArgs = args.filter((arg) => !arg.startsWith("--js-flags="));
+  return loadTime(chromium.executablePath, [...chromium.args, ...plainArgs], "stderr", (child) => child.kill("SIGTERM"), async (child) => {
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const { targetInfos } = await transport.send("Target.getTargets");
     const tab = targetInfos.find((info) => info.type === "page");
@@ -177,7 +258,7 @@ try {
 const format = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(", ");
 const parts = (loads: readonly Load[]): string =>
   `document ${median(loads.map((l) => l.page)).toFixed(0)}, bundle received ${median(loads.map((l) => l.bundle)).toFixed(0)}, ` +
-  `bundle parsed and run in ${median(loads.map((l) => l.run)).toFixed(0)}`;
+  `bundle parsed and run in ${median(loads.map((l) => l.run)).toFixed(0)}; renderers' processor time ${median(loads.map((l) => l.rendererCpu)).toFixed(0)}`;
 console.log(`first load of a ${(bundleBytes / 1e6).toFixed(1)} MB single-bundle app, navigation start to the load event, headless, ${rounds} rounds (medians)`);
 for (const kind of ["cold", "warm"] as const) {
   const shell = median(figures[kind].shell.map((l) => l.load));

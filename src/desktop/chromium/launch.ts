@@ -87,6 +87,16 @@ const quietFlags = [
   "--password-store=basic",
 ] as const;
 
+// The engine computes a function's source positions when something first
+// asks where in it the code is, by parsing the function again. With the
+// runtime domain on, every exception thrown asks that of the function that
+// threw, caught or not (the shell's one-frame stack of an uncaught one must
+// be recorded at the throw), so a large bundle whose modules fail feature
+// tests and validations as they load parsed thousands of its functions
+// twice: a quarter more time to parse and run it. Kept as the bytecode is
+// made, the positions cost that parse a few per cent more and nothing later.
+const engineFlags = "--js-flags=--no-enable-lazy-source-positions";
+
 const closeTimeoutMs = 10_000;
 
 /** The command line for the given options (without the executable). */
@@ -103,6 +113,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   if (windowClass !== null && !options.headless) args.push(`--class=${windowClass}`);
   const size = options.windowSize ?? null;
   if (size !== null) args.push(`--window-size=${size.width},${size.height}`);
+  // Before the caller's own: a --js-flags of theirs is the one in force.
+  args.push(engineFlags);
   args.push(...(options.args ?? []));
   const appWindowUrl = options.headless ? null : (options.appWindowUrl ?? null);
   if (appWindowUrl !== null) {

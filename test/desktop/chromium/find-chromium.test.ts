@@ -135,6 +135,13 @@ describe("chromiumArgs", () => {
     assert.ok(args.includes("--window-size=400,800"));
     assert.ok(args.includes("--lang=fr"));
   });
+  test("the engine keeps source positions, and a caller's own engine flags come after, so theirs are in force", () => {
+    const own = chromiumArgs(options, false);
+    assert.ok(own.includes("--js-flags=--no-enable-lazy-source-positions"));
+    const args = chromiumArgs({ ...options, args: ["--js-flags=--max-old-space-size=512"] }, false);
+    const flags = args.filter((arg) => arg.startsWith("--js-flags="));
+    assert.deepEqual(flags, ["--js-flags=--no-enable-lazy-source-positions", "--js-flags=--max-old-space-size=512"]);
+  });
 });
 
 describe("chromiumProgram", () => {

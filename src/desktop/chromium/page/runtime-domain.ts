@@ -8,7 +8,9 @@ import { CdpError, type CdpSession } from "../protocol/pipe-transport.ts";
  * way (failed feature tests, validation) takes to run as it loads. The shell
  * reads only the top frame of an uncaught one (where it was thrown), so that
  * is all it has recorded; a console.trace keeps its whole stack, which the
- * console records apart. Another client of the page (DevTools opened on it)
+ * console records apart. Even one frame asks the engine where in its
+ * function the throw was, which the browser's engine flags (launch.ts) keep
+ * from costing a second parse of that function. Another client of the page (DevTools opened on it)
  * asks for its own depth, and the engine records the deepest asked for.
  * Both commands are written at once; a browser without the second one loads
  * as before, only slower.
