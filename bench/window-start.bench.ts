@@ -120,6 +120,7 @@
 //   beside the page's) and shows the page's colour 110-140 ms after it maps
 //   (chromium --app: 70-90).
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -245,10 +246,67 @@ const x = await startScreen();
 interface Timing {
   readonly window: number;
   readonly page: number;
+  /** When the process spawned its first child (lumora: the first browser); -1 when not watched. */
+  readonly spawned: number;
+}
+
+/**
+ * Watches the process for its first child running `program` (a subshell
+ * of a script's is not one), from /proc every millisecond while the caller
+ * polls the screen: `at` is the milliseconds from `started` to that
+ * child's start of the program (-1 until then), `child` its pid.
+ */
+function watchFirstChild(pid: number, program: string, started: number): { at: () => number; child: () => number | null; stop: () => void } {
+  let at = -1;
+  let child: number | null = null;
+  const read = (file: string): string => {
+    try {
+      return readFileSync(file, "latin1");
+    } catch {
+      return ""; // ended, or not there yet
+    }
+  };
+  const look = (): void => {
+    for (const candidate of read(`/proc/${pid}/task/${pid}/children`).trim().split(" ")) {
+      if (candidate === "" || read(`/proc/${candidate}/cmdline`).split("\0")[0] !== program) continue;
+      at = performance.now() - started;
+      child = Number(candidate);
+      clearInterval(timer);
+      return;
+    }
+  };
+  const timer = setInterval(look, 1);
+  look();
+  return { at: () => at, child: () => child, stop: () => clearInterval(timer) };
+}
+
+/**
+ * The floor under lumora's road to the browser's spawn: Node.js itself
+ * starting on a one-line module that spawns a program at once (from the
+ * spawn of node to its child's).
+ */
+async function nodeSpawnFloor(): Promise<number> {
+  const started = performance.now();
+  const node = spawn(process.execPath, ["--input-type=module", "-e", `process.getBuiltinModule("node:child_process").spawn("sleep", ["30"], { stdio: "ignore" }); setInterval(() => {}, 1000);`], { stdio: "ignore" });
+  const exited = new Promise((resolve) => node.once("exit", resolve));
+  const watch = watchFirstChild(node.pid!, "sleep", started);
+  try {
+    while (watch.at() < 0) {
+      if (node.exitCode !== null) throw new Error("node ended before it spawned its program");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return watch.at();
+  } finally {
+    watch.stop();
+    const grandchild = watch.child();
+    if (grandchild !== null) process.kill(grandchild, "SIGTERM");
+    node.kill("SIGTERM");
+    await exited;
+  }
 }
 
 /** Spawns the command and resolves once the page's colour is on the screen; `stop` ends it then. */
-async function timeToColour(command: string, args: readonly string[], stop: (child: ChildProcess) => void): Promise<Timing> {
+async function timeToColour(command: string, args: readonly string[], stop: (child: ChildProcess) => void, watchSpawn = false): Promise<Timing> {
   // The screen must be empty before the start: the last window has gone,
   // and what it showed is painted over (openbox leaves the root unpainted).
   await run("xsetroot", ["-solid", "black"], { env: x.env });
@@ -261,25 +319,27 @@ async function timeToColour(command: string, args: readonly string[], stop: (chi
   let said = "";
   child.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
   const exited = new Promise((resolve) => child.once("exit", resolve));
+  const spawned = watchSpawn ? watchFirstChild(child.pid!, chromium.executablePath, started) : null;
   let window = -1;
   try {
     for (;;) {
       const seen = await x.look();
       const now = performance.now() - started;
       if (seen.anything && window < 0) window = now;
-      if (seen.page) return { window, page: now };
+      if (seen.page) return { window, page: now, spawned: spawned?.at() ?? -1 };
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${command} ended before its page showed:\n${said}`);
       if (now > 60_000) throw new Error(`${command} showed no page in 60 s:\n${said}`);
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   } finally {
+    spawned?.stop();
     if (child.exitCode === null && child.signalCode === null) stop(child);
     await exited;
   }
 }
 
 function shellRun(device: "desktop" | "phone", dataDir: string): Promise<Timing> {
-  return timeToColour(lumora, ["run", "--device", device, "--data-dir", dataDir, app], (child) => child.stdin!.end("quit\n"));
+  return timeToColour(lumora, ["run", "--device", device, "--data-dir", dataDir, app], (child) => child.stdin!.end("quit\n"), true);
 }
 
 function bareRun(size: { width: number; height: number }, profileDir: string): Promise<Timing> {
@@ -298,6 +358,7 @@ function median(values: readonly number[]): number {
 
 const desktop = deviceProfiles.get("desktop")!;
 const results: Record<string, { shell: Timing[]; bare: Timing[]; size: { width: number; height: number } }> = {};
+const floors: number[] = [];
 try {
   for (const device of ["desktop", "phone"] as const) {
     const dataDir = join(work, `shell-${device}`);
@@ -314,6 +375,7 @@ try {
         if (side === "shell") figures.shell.push(await shellRun(device, dataDir));
         else figures.bare.push(await bareRun(size, profileDir));
       }
+      floors.push(await nodeSpawnFloor());
     }
   }
 } finally {
@@ -354,6 +416,8 @@ for (const device of ["desktop", "phone"] as const) {
   const name = device === "desktop" ? "desktop window" : "phone device window";
   console.log(`  ${name}, ${figures.size.width}x${figures.size.height}`);
   console.log(`    lumora run:        page median ${shellPage.toFixed(0)} ms (${format(figures.shell.map((t) => t.page))}); window first shown ${median(figures.shell.map((t) => t.window)).toFixed(0)} ms`);
+  console.log(`    browser spawned:   median ${median(figures.shell.map((t) => t.spawned)).toFixed(0)} ms after lumora's spawn (${format(figures.shell.map((t) => t.spawned))})`);
   console.log(`    chromium --app:    page median ${barePage.toFixed(0)} ms (${format(figures.bare.map((t) => t.page))}); window first shown ${median(figures.bare.map((t) => t.window)).toFixed(0)} ms`);
   console.log(`    ratio:             ${ratio.toFixed(2)}  (target: at most ${targets[device]}, ${ratio <= targets[device] ? "met" : "missed"})`);
 }
+console.log(`  floor: node spawning a program at once, median ${median(floors).toFixed(0)} ms after its own spawn (${format(floors)})`);
