@@ -81,18 +81,64 @@
 //   for a small page, 105-125 for a 38 KB one. Leaving out the page's
 //   focus, its icons, its button column or its hidden field changed
 //   nothing to be told from the noise (fp-dcl 103-150 ms for all).
+// - The road to the first browser's spawn ("browser spawned" above, next
+//   to the floor of Node.js spawning a program at once; measured alone
+//   with a stand-in browser that notes the time of its exec, the desktop
+//   window's run on a display, 61-81 alternating rounds per pair, the
+//   machine's load at 40-60): 96-110 ms before, 82-84 after, the floor 51-55.
+//   Each step, side by side with the one before it:
+//   - Node's built-ins taken with process.getBuiltinModule instead of
+//     import in the modules loaded before the spawn (an import builds the
+//     built-in's ES module face, which reads every member, the lazy ones
+//     too: node:fs's streams and promises, node:util's worker threads,
+//     node:crypto's web crypto): 95.8 -> 88.9 ms.
+//   - The data folder's digests (the hold's address, the app id, the id's
+//     record) by a SHA-256 of the shell's own, the same bytes, so node:crypto
+//     (3-5 ms to load) is not loaded before the spawn: 88.9 -> 82.9 ms.
+//   - The build's age: path.join's normalising nearly doubled the look
+//     (5.4 -> 3.1 ms for the look alone, 25 alternating runs); reading the
+//     times as numbers instead of BigInts changed nothing.
+//   - What is read before the spawn read at once, not through the thread
+//     pool (the manifest, the app folder's listing, the data folder made
+//     and its real path, the remembered port, the start page's title): 98.8
+//     -> 90.1 ms and 112 -> 100 (a first sketch) at loads of 40-50, 108 -> 103
+//     at 30: each turn of the pool costs most on a loaded machine.
+//   - node:fs/promises taken when first used (nothing uses it before the
+//     spawn): 88.1 -> 82.4 and 85.6 -> 81.6 ms. bin/lumora cuts a plain
+//     absolute path to the package's folder without the subshell of cd and
+//     pwd: the script alone 7.1 -> 5.7 ms (80 alternating runs).
+//   - Not kept: the compile cache set by bin/lumora (NODE_COMPILE_CACHE) so
+//     the entry and the build's age are cached too: their load 2.5 -> 2.3
+//     ms, inside the noise; every function compiled eagerly into the cache
+//     (--no-lazy set from the entry once the spawn's built-ins are in): 99 ->
+//     104 ms. The compile cache the entry already sets saves 4-5 ms of the
+//     command's modules (15.7 against 20.2 ms without it).
+//   The window start itself in the same hour (9 rounds, base and change
+//   run back to back, twice; load 12-45): desktop 1.29 and 1.31 before,
+//   1.27 and 1.32 after, spawn 103 and 110 ms before, 91 and 89 after; phone
+//   1.43 and 1.75 before, 1.35 and 1.34 after. 15-20 ms of a 450-600 ms
+//   start do not show through the noise of the whole.
 // Before the small start document: desktop 1.27-1.30, phone 1.62-1.76
 // (three runs of 9 rounds; before this round of work desktop 1.34 and phone 1.69 in one run
 // of 5 on the loaded machine, the phone 1.73-2.05 in side-by-side runs
 // with the changes); one traced desktop round of a quiet moment 406 ms
 // against 352 (1.15).
 // Where the time goes now (a moderately loaded moment, chromium --app 340-440 ms):
-// - Both: lumora spawns the first browser 70-85 ms after it is spawned
-//   itself: the shell script 2-6 ms, Node's own start 30 ms (36 to an empty
-//   module), the build's age 2-4 ms, the command's modules 20 ms (Node's
-//   builtins among them about half), the manifest, the data folder's lock
-//   and the remembered port's read 10 ms. The desktop window then maps
-//   about 300 ms after its spawn as chromium --app's does, and the page
+// - Both: lumora spawns the first browser 85-90 ms after it is spawned
+//   itself, Node.js spawning a program at once 50 (load 12-45): the shell
+//   script 2 ms, Node's own start 30-40 ms (its ES module loader's start
+//   included), the build's age 3 ms (a checkout's only: 170 entries'
+//   times), the command's 27 modules 15-17 ms (node:net and
+//   node:child_process, which the lock and the spawn need, 4-5 of it, the
+//   latter in the floor too; the rest the module loader's own, 0.4 ms a
+//   module, an empty module's as much as a large one's), the command line 2 ms (node:util's parseArgs),
+//   the manifest 1 ms, the data folder's lock 3-5 ms (Node's first listen
+//   on a local socket 1.5 of it), the remembered port and the start page's
+//   title 0.5 ms. Before this round: 100-110 ms, the command's modules
+//   20-25 ms with node:crypto and the ES module faces, the manifest 3-7 ms
+//   and the lock 5-8 through the thread pool. After the spawn the desktop
+//   window maps 10-35 ms later than chromium --app's after its own (it is
+//   driven over the DevTools pipe from its first moment), and the page
 //   shows 80-110 ms after the window (chromium --app's 70-140): nearly the
 //   whole gap is before the spawn.
 // - Phone, before the small start document: the window's browser answers
