@@ -3,10 +3,12 @@ import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { test } from "node:test";
 import {
+  allEnded,
   controllerOf,
   htmlRoutes,
   loaded,
   makeProfileDir,
+  processesUnder,
   startBrowser,
   startServer,
 } from "./harness.ts";
@@ -97,10 +99,13 @@ test("a browser that dies is noticed, and later calls fail instead of hanging", 
   const browser = await startBrowser();
   const controller = controllerOf(browser);
   await controller.hasEarlierPage();
+  const others = processesUnder(browser.view.pid);
   process.kill(browser.view.pid, "SIGKILL");
   const exit = await browser.view.exited;
   assert.equal(exit.signal, "SIGKILL");
   await assert.rejects(controller.openUrl("http://localhost:1/"), /connection/);
   await assert.rejects(controller.runScript("1"), /connection/);
+  // The profile is removed once nothing of the browser writes into it.
+  await allEnded(others);
   await browser.close();
 });

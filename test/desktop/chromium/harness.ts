@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -90,6 +91,59 @@ export async function makeProfileDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "lumora-chromium-test-"));
 }
 
+/** A process as /proc tells it: its parent, its state letter and when it started. */
+function processStat(pid: number): { parent: number; state: string; started: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command's name, which may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { parent: Number(fields[1]), state: fields[0]!, started: fields[19]! };
+  } catch {
+    return null;
+  }
+}
+
+/** A process of a browser's, told apart from a later one given the same number. */
+export interface BrowserProcess {
+  readonly pid: number;
+  readonly started: string;
+}
+
+/**
+ * The processes a browser runs beside its own (its zygotes, renderers and
+ * services), read while it runs: killed, a browser ends before them, and
+ * they may still write into its profile for a moment.
+ */
+export function processesUnder(pid: number): BrowserProcess[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = processStat(Number(name));
+    if (stat !== null) children.set(stat.parent, [...(children.get(stat.parent) ?? []), Number(name)]);
+  }
+  const found: BrowserProcess[] = [];
+  const waiting = [pid];
+  while (waiting.length > 0) {
+    for (const child of children.get(waiting.pop()!) ?? []) {
+      const stat = processStat(child);
+      if (stat !== null) found.push({ pid: child, started: stat.started });
+      waiting.push(child);
+    }
+  }
+  return found;
+}
+
+/** Resolves once none of the processes runs: gone, or ended and not yet reaped. */
+export async function allEnded(processes: readonly BrowserProcess[]): Promise<void> {
+  await eventually(() => {
+    const running = processes.filter(({ pid, started }) => {
+      const stat = processStat(pid);
+      return stat !== null && stat.started === started && stat.state !== "Z" && stat.state !== "X";
+    });
+    return running.length === 0 ? true : undefined;
+  }, "the browser's other processes to end");
+}
+
 export async function startBrowser(profileDir?: string): Promise<TestBrowser> {
   const dir = profileDir ?? (await makeProfileDir());
   const log: string[] = [];
@@ -104,7 +158,10 @@ export async function startBrowser(profileDir?: string): Promise<TestBrowser> {
     log,
     profileDir: dir,
     close: async () => {
+      const others = processesUnder(view.pid);
       await view.close();
+      // Its profile is the browser's until the last of them has ended.
+      await allEnded(others);
       if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
