@@ -505,12 +505,15 @@ class RunningDeviceWindow implements DeviceWindow {
     // A window the person maximised (or made fullscreen) stays so: the phone,
     // turned, is scaled into it, and the window fits it once it is restored.
     if (place.state === "maximized" || place.state === "fullscreen") return;
-    this.#fittedFor = `${state.width}x${state.height}`;
+    // A minimised one is left so, and fitted once it is shown again.
+    if (place.state === "minimized") return;
+    const fitted = `${state.width}x${state.height}`;
+    this.#fittedFor = fitted;
     const content = windowContentSize(
       { width: state.width, height: state.height },
       { width: place.room.width - place.frame.width, height: place.room.height - place.frame.height },
     );
-    await resizeWindowContent(this.#frame, place, content);
+    if (!(await resizeWindowContent(this.#frame, place, content)) && this.#fittedFor === fitted) this.#fittedFor = "";
   }
 
   #onMessage(message: FrameMessage): void {
@@ -521,7 +524,12 @@ class RunningDeviceWindow implements DeviceWindow {
         this.refresh();
         return;
       case "visibility":
-        void this.#failures.ignore(this.#minimised.check());
+        void this.#failures.ignore(
+          this.#minimised.check().then(async () => {
+            // Turned while minimised: fitted to the turned phone now.
+            if (!this.#minimised.minimised && this.#state !== null && this.#fittedFor !== this.#sizeKey) await this.#fitWindow(this.#state);
+          }),
+        );
         return;
       case "resize":
         // Restored from maximised after a turn: fitted to the turned phone now.

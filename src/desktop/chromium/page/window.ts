@@ -89,15 +89,22 @@ export async function windowPlace(session: CdpSession): Promise<WindowPlace> {
 
 /**
  * Gives the window content of `size`; where the browser cannot size a
- * window's content, the window itself is sized to hold it.
+ * window's content, the window itself is sized to hold it. A window no
+ * longer normal since it was measured (the person minimised it meanwhile)
+ * is left as it is, and false is given: its bounds set would restore it.
  */
-export async function resizeWindowContent(session: CdpSession, place: WindowPlace, size: { readonly width: number; readonly height: number }): Promise<void> {
+export async function resizeWindowContent(session: CdpSession, place: WindowPlace, size: { readonly width: number; readonly height: number }): Promise<boolean> {
   try {
     await session.transport.send("Browser.setContentsSize", { windowId: place.windowId, ...size });
+    return true;
   } catch {
-    await session.transport.send("Browser.setWindowBounds", {
-      windowId: place.windowId,
-      bounds: { width: size.width + place.frame.width, height: size.height + place.frame.height },
-    });
+    // The browser sizes the content of a normal window only.
+    const { bounds } = await session.send("Browser.getWindowForTarget");
+    if ((bounds.windowState ?? "normal") !== "normal") return false;
   }
+  await session.transport.send("Browser.setWindowBounds", {
+    windowId: place.windowId,
+    bounds: { width: size.width + place.frame.width, height: size.height + place.frame.height },
+  });
+  return true;
 }
