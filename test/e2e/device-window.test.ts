@@ -514,23 +514,6 @@ describe("the device window on an X display", { skip: skip ?? false }, () => {
     await clickButton("rotate", width, height);
     await shell.lineMatching(/^Rotated to portraitUp/, back);
   });
-
-  it("leaves a minimised window minimised as the phone turns, and fits the turned phone once the window is shown again", async () => {
-    await eventually(async () => {
-      const now = await x.geometry(window);
-      return now.width === phone.width + toolbarWidth && now.height === phone.height ? true : undefined;
-    }, "the window fitted to the upright phone");
-    await x.xdotool("windowminimize", "--sync", window);
-    await shell.command("rotate", /^Rotated to landscapeLeft/);
-    // Turning the phone asks nothing of the window's own state.
-    assert.deepEqual(await x.windows(), []);
-    await x.xdotool("windowactivate", "--sync", window);
-    const [width, height] = [phone.height, phone.width];
-    await eventually(async () => {
-      const now = await x.geometry(window);
-      return now.width === width + toolbarWidth && now.height === height ? true : undefined;
-    }, "the window shown again, fitted to the turned phone");
-  });
 });
 
 describe("the device window on a screen shorter than the phone", { skip: skip ?? false }, () => {

@@ -505,15 +505,12 @@ class RunningDeviceWindow implements DeviceWindow {
     // A window the person maximised (or made fullscreen) stays so: the phone,
     // turned, is scaled into it, and the window fits it once it is restored.
     if (place.state === "maximized" || place.state === "fullscreen") return;
-    // A minimised one is left so, and fitted once it is shown again.
-    if (place.state === "minimized") return;
-    const fitted = `${state.width}x${state.height}`;
-    this.#fittedFor = fitted;
+    this.#fittedFor = `${state.width}x${state.height}`;
     const content = windowContentSize(
       { width: state.width, height: state.height },
       { width: place.room.width - place.frame.width, height: place.room.height - place.frame.height },
     );
-    if (!(await resizeWindowContent(this.#frame, place, content)) && this.#fittedFor === fitted) this.#fittedFor = "";
+    await resizeWindowContent(this.#frame, place, content);
   }
 
   #onMessage(message: FrameMessage): void {
@@ -524,12 +521,7 @@ class RunningDeviceWindow implements DeviceWindow {
         this.refresh();
         return;
       case "visibility":
-        void this.#failures.ignore(
-          this.#minimised.check().then(async () => {
-            // Turned while minimised: fitted to the turned phone now.
-            if (!this.#minimised.minimised && this.#state !== null && this.#fittedFor !== this.#sizeKey) await this.#fitWindow(this.#state);
-          }),
-        );
+        void this.#failures.ignore(this.#minimised.check());
         return;
       case "resize":
         // Restored from maximised after a turn: fitted to the turned phone now.
