@@ -55,7 +55,18 @@
 //   one frame as before. lumora before, after and the bare browser side by
 //   side, 9 rounds: cold 1.14 -> 1.01 (parse and run 196 -> 170 ms, bare
 //   169; renderers' processor time 1100 -> 1010 ms, bare 880), warm 1.20 ->
-//   1.14 (186 -> 173 ms, bare 162).
+//   1.14 (186 -> 173 ms, bare 162). Again, 11 rounds: cold 1.16 -> 1.15
+//   (rounds' own ratios 1.19 -> 1.10; parse and run 209 -> 171 ms, bare
+//   186), warm 1.11 -> 1.01 (1.31 -> 1.05; 187 -> 166 ms, bare 185). This
+//   benchmark after it, 9 rounds: cold 0.94, warm 1.07; lumora and the bare
+//   browser alone, 11 rounds: cold 1.04, warm 0.95.
+// - Where the time goes now: the bundle's parse and run is the bare
+//   browser's (within the rounds' spread); the bundle is received whole
+//   10-20 ms later than from the plain server in some runs, and the shell's
+//   renderers use 100-160 ms more processor time than the bare browser's
+//   by the load event, little of it on the load's way: the shell's
+//   commands replayed on a bare browser (its domains, worlds, scripts,
+//   emulation) cost about 50 ms of it and no measurable load time.
 // Run: node bench/first-load.bench.ts [rounds]
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
