@@ -16,6 +16,7 @@ describe("a text's SHA-256 digest", () => {
     { name: "a data folder's path", text: "/home/someone/.local/share/lumora/org.example.notes" },
     { name: "a path with accents, CJK and an emoji (UTF-8 of 2, 3 and 4 bytes)", text: "/home/zoë/プロジェクト/www-🚀" },
     { name: "a long path", text: `/${"folder/".repeat(400)}app` },
+    { name: "a lone surrogate (encoded as U+FFFD, as Node's own encoding does)", text: "/home/a\ud800b" },
   ];
   for (const { name, text } of texts) {
     it(`is Node's own for ${name}`, () => {
