@@ -111,7 +111,10 @@
 //     the entry and the build's age are cached too: their load 2.5 -> 2.3
 //     ms, inside the noise; every function compiled eagerly into the cache
 //     (--no-lazy set from the entry once the spawn's built-ins are in): 99 ->
-//     104 ms. The compile cache the entry already sets saves 4-5 ms of the
+//     104 ms; three modules fewer before the spawn (the held port's
+//     listener, the page's lines, the icon's reader, loaded when needed):
+//     80.8 -> 86.5 ms at a load of 64, no gain to be told from the noise.
+//     The compile cache the entry already sets saves 4-5 ms of the
 //     command's modules (15.7 against 20.2 ms without it).
 //   The window start itself in the same hour (9 rounds, base and change
 //   run back to back, twice; load 12-45): desktop 1.29 and 1.31 before,
