@@ -183,17 +183,25 @@ describe("watching the app folder while a new folder fills", () => {
         wake();
       },
     });
-    /** Waits for a burst naming the file, and forgets the bursts so far. */
-    const named = async (file: string): Promise<void> => {
+    // The burst the last wait found: later waits look from there on (a
+    // loaded thread may hand over several bursts before the test looks).
+    let found = 0;
+    /** Waits for a burst naming the file, from the one the last wait found on, or after it when `later`. */
+    const named = async (file: string, later = false): Promise<void> => {
+      const from = later ? found + 1 : found;
       const deadline = Date.now() + 10_000;
-      while (!bursts.some((burst) => burst.files.includes(file))) {
-        if (Date.now() > deadline) assert.fail(`${file} never named; the bursts: ${JSON.stringify(bursts)}`);
+      for (;;) {
+        const at = bursts.slice(from).findIndex((burst) => burst.files.includes(file));
+        if (at !== -1) {
+          found = from + at;
+          return;
+        }
+        if (Date.now() > deadline) assert.fail(`${file} never named; the bursts: ${JSON.stringify(bursts.slice(from))}`);
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 500);
         });
       }
-      bursts.length = 0;
     };
     const stop = async (): Promise<void> => {
       fsPromises.readdir = readdir;
@@ -215,7 +223,7 @@ describe("watching the app folder while a new folder fills", () => {
       await named("late/missed.txt");
       // Followed from then on: its next save is seen.
       await writeFile(join(late, "missed.txt"), "y");
-      await named("late/missed.txt");
+      await named("late/missed.txt", true);
     } finally {
       await stop();
     }
@@ -239,7 +247,7 @@ describe("watching the app folder while a new folder fills", () => {
       caughtUp();
       await named("late/missed.txt");
       await writeFile(join(late, "missed.txt"), "y");
-      await named("late/missed.txt");
+      await named("late/missed.txt", true);
     } finally {
       await stop();
     }
