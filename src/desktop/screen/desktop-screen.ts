@@ -508,12 +508,16 @@ class DesktopScreenImpl implements DesktopScreen {
   }
 
   // A window fullscreen as soon as it was asked is held from then on; a
-  // slower one is seen fullscreen by a later measurement.
+  // slower one is seen fullscreen by a later measurement. The browser tells
+  // its own fullscreen as soon as it has asked for it, though: a window
+  // read as normal right after the request has been fullscreen and left it
+  // already (between two measurements, it would pass for one still on its
+  // way for good), and the next measurement takes it back.
   async #noteFullscreen(view: PageControls): Promise<void> {
     if (!this.#fullscreenWanted()) return;
     const state = await view.windowState();
     // Still asked for once the answer is in.
-    if (state === "fullscreen" && this.#fullscreenWanted()) this.#fullscreenSeen = true;
+    if ((state === "fullscreen" || state === "normal") && this.#fullscreenWanted()) this.#fullscreenSeen = true;
   }
 
   #stopPolling(): void {

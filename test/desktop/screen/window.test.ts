@@ -81,4 +81,33 @@ describe("the screen in a browser window", () => {
       await shell.close();
     }
   });
+
+  it("desktop: a window that leaves fullscreen before the screen has read its state after the request goes back too", async () => {
+    const shell = await startShellOnScreen("desktop", undefined, { windowed: true });
+    try {
+      const targetId = await shell.controller.targetId();
+      const transport = shell.browser.view.transport;
+      const send = transport.send.bind(transport);
+      // The screen's own request answered, the window is taken out of
+      // fullscreen from outside before anything else reaches the browser,
+      // as a person quick on the keys would between two measurements.
+      let left = false;
+      transport.send = (async (method: string, params?: Record<string, unknown>, sessionId?: string) => {
+        const answer = await send(method as "Browser.setWindowBounds", params as never, sessionId);
+        const bounds = params?.["bounds"] as { windowState?: string } | undefined;
+        if (!left && method === "Browser.setWindowBounds" && bounds?.windowState === "fullscreen") {
+          left = true;
+          const { windowId } = await send("Browser.getWindowForTarget", { targetId });
+          await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        }
+        return answer;
+      }) as typeof transport.send;
+      await shell.send("core_fullscreen_enter");
+      await eventually(() => (shell.log.some((line) => line.startsWith("The window left fullscreen")) ? true : undefined), "the window's return");
+      assert.ok(left, "the window left fullscreen right after the request");
+      await eventually(async () => ((await windowState(shell)) === "fullscreen" ? true : undefined), "the window fullscreen again");
+    } finally {
+      await shell.close();
+    }
+  });
 });
