@@ -40,7 +40,13 @@ describe("lumora installed from its npm package", { skip: machine === null ? "ne
 
   before(async () => {
     folder = await temporaryFolder("lumora-npm-");
-    env = { ...process.env, PATH: [machine!.folder, ...(process.env["PATH"] ?? "").split(delimiter).filter((entry) => !entry.includes("node_modules"))].join(delimiter) };
+    // The installed copy's compile cache goes with the folder: a copy made
+    // afresh for every run would leave a new set in the person's cache each time.
+    env = {
+      ...process.env,
+      PATH: [machine!.folder, ...(process.env["PATH"] ?? "").split(delimiter).filter((entry) => !entry.includes("node_modules"))].join(delimiter),
+      XDG_CACHE_HOME: join(folder.path, "cache-home"),
+    };
     // The package as npm packs it, from a copy whose dist/ is compiled here:
     // packing the checkout itself would rebuild its dist/ under the tests
     // that run beside this one.

@@ -209,7 +209,7 @@ describe("a packed app", { skip: skip ?? false }, () => {
   function launch(): { child: ChildProcess; exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }> } {
     const child = spawn(join(root, "usr", "bin", command), [], {
       stdio: "ignore",
-      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: dataHome },
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: dataHome, XDG_CACHE_HOME: join(folder.path, "cache-home") },
     });
     running.push(child);
     const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
@@ -267,7 +267,7 @@ describe("a packed app", { skip: skip ?? false }, () => {
     const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
       stdio: "ignore",
       // A data folder of its own: a copy left running by a failed test would take the launch as a second one.
-      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "dialog-data-home") },
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "dialog-data-home"), XDG_CACHE_HOME: join(folder.path, "cache-home") },
     });
     running.push(child);
     const code = await new Promise<number | null>((resolve) => child.once("exit", (status) => resolve(status)));
@@ -284,7 +284,7 @@ describe("a packed app", { skip: skip ?? false }, () => {
     // A browser that cannot be started: the run stops before any window.
     const child = spawn(join(root, "usr", "bin", command), ["--chromium", join(folder.path, "no-such-browser")], {
       stdio: "ignore",
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "failure-data-home") },
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_DATA_HOME: join(folder.path, "failure-data-home"), XDG_CACHE_HOME: join(folder.path, "cache-home") },
     });
     running.push(child);
     const code = await new Promise<number | null>((resolve) => child.once("exit", (status) => resolve(status)));
