@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { writePng } from "../desktop/screen/png-pixels.ts";
 import { eventually, lumora, temporaryFolder } from "./run-harness.ts";
-import { missingXTools, startXDisplay, type XDisplay } from "./x-display.ts";
+import { closeWindow, missingXTools, startXDisplay, type XDisplay } from "./x-display.ts";
 
 const run = promisify(execFile);
 
@@ -246,18 +246,14 @@ describe("a packed app", { skip: skip ?? false }, () => {
     assert.equal(first.child.exitCode, null, "the first copy still runs");
 
     // Closing the window ends the app with status 0, its storage on disk.
-    await x.xdotool("windowactivate", "--sync", window!);
-    await x.xdotool("key", "alt+F4");
-    assert.deepEqual(await within(first.exit, "the first copy's end after its window was closed"), { code: 0, signal: null });
+    assert.deepEqual(await within(closeWindow(x, window!, first.exit), "the first copy's end after its window was closed"), { code: 0, signal: null });
     const again = launch();
     await logSays(/\[page\] log: visit 2$/m, "the page's second visit, counted on from the first");
     const [reopened] = await eventually(async () => {
       const found = await x.windows(identifier);
       return found.length === 1 ? found : undefined;
     }, "the window of the second run");
-    await x.xdotool("windowactivate", "--sync", reopened!);
-    await x.xdotool("key", "alt+F4");
-    assert.deepEqual(await within(again.exit, "the second run's end after its window was closed"), { code: 0, signal: null });
+    assert.deepEqual(await within(closeWindow(x, reopened!, again.exit), "the second run's end after its window was closed"), { code: 0, signal: null });
   });
 
   it("shows a failed start in a dialog on the display", async (t) => {

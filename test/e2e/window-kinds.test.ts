@@ -5,7 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually, temporaryFolder } from "./run-harness.ts";
-import { missingXTools, near, rgb, runOnDisplay, startXDisplay, type RunOnDisplay, type XDisplay } from "./x-display.ts";
+import { closeWindow, missingXTools, near, rgb, runOnDisplay, startXDisplay, type RunOnDisplay, type XDisplay } from "./x-display.ts";
 
 const pageColour = "#3366cc";
 
@@ -70,9 +70,7 @@ for (const kind of kinds) {
 
     it("ends the run with status 0 when the window is closed", async () => {
       const { shell, window } = run!;
-      await x.xdotool("windowactivate", "--sync", window);
-      await x.xdotool("key", "alt+F4");
-      const exit = await shell.exit;
+      const exit = await closeWindow(x, window, shell.exit);
       assert.equal(exit.code, 0, exit.stderr);
       assert.equal(exit.stderr, "");
     });

@@ -178,6 +178,27 @@ export function rgb(hex: string): Rgb {
 }
 
 /** The one browser window on the display, once there is exactly one. */
+/**
+ * Closes `window` as a person does, with the window manager's alt+F4, and
+ * gives what `ended` (the end of the program that owns it) gives. On a
+ * loaded display about one close in a hundred comes to nothing: the window
+ * stays focused and normal, its page hears neither the keys nor an unload,
+ * and the next alt+F4 closes it as cleanly (status 0, nothing on stderr).
+ * A person presses again; so does this, once, when the program has not
+ * ended ten seconds after the first.
+ */
+export async function closeWindow<T>(x: XDisplay, window: string, ended: Promise<T>): Promise<T> {
+  for (let press = 0; press < 2; press++) {
+    await x.xdotool("windowactivate", "--sync", window);
+    await x.xdotool("key", "alt+F4");
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 10_000)));
+    const done = await Promise.race([ended.then(() => true), waited]).finally(() => clearTimeout(timer));
+    if (done) break;
+  }
+  return ended;
+}
+
 export async function theOneWindow(x: XDisplay, what: string): Promise<string> {
   const [window] = await eventually(async () => {
     const found = await x.windows();
