@@ -1,7 +1,5 @@
 import type { DeviceDescription, DeviceInfoService } from "../platform/device-info.ts";
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
+import { fsPromises } from "./fs-promises.ts";
 const { hostname, release } = process.getBuiltinModule("node:os");
 const { join } = process.getBuiltinModule("node:path");
 

@@ -1,9 +1,7 @@
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { describeError } from "../shared/error-text.ts";
+import { fsPromises } from "./fs-promises.ts";
 const { readFileSync } = process.getBuiltinModule("node:fs");
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { dirname } = process.getBuiltinModule("node:path");
 const { getSystemErrorMessage } = process.getBuiltinModule("node:util");
 

@@ -4,10 +4,8 @@
 // went, instead of looking as if the data were lost.
 import { appIdFor, defaultDataDir } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
+import { fsPromises } from "../fs-promises.ts";
 const { readFileSync } = process.getBuiltinModule("node:fs");
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { dirname, join } = process.getBuiltinModule("node:path");
 
 // Folders under the data root are named by app ids, which never start with

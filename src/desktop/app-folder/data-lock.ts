@@ -2,10 +2,8 @@ import type { Server } from "node:net";
 import { makeFolder } from "./make-folder.ts";
 import { dataFolder } from "./data-folder.ts";
 import { sha256Hex } from "./text-digest.ts";
+import { fsPromises } from "../fs-promises.ts";
 const { realpathSync } = process.getBuiltinModule("node:fs");
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { createConnection, createServer } = process.getBuiltinModule("node:net");
 
 /** Raised when another lumora process holds the app's data folder. */

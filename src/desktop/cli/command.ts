@@ -23,10 +23,8 @@ import { holdRememberedPort, readRememberedPort, type HeldPort, type RememberedP
 import { startPageAddress, startPageNamesItself } from "./start-page.ts";
 import { PageLines, wantsColour } from "../terminal/page-lines.ts";
 import { deviceProfiles } from "../screen/device-profiles.ts";
+import { fsPromises } from "../fs-promises.ts";
 const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 const { basename, join, resolve } = process.getBuiltinModule("node:path");
 
 const packageRoot = resolve(import.meta.dirname, "..", "..", "..");

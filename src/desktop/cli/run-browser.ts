@@ -10,9 +10,7 @@ import type { DeviceProfile } from "../screen/device-profiles.ts";
 import type { StartedDeviceWindow } from "../device-window/device-window.ts";
 import { appWindowStartUrl } from "../chromium/page/app-window-start.ts";
 import { androidWebViewAgent, desktopAgent, type AgentPresentation } from "../chromium/page/user-agent.ts";
-// Taken when first used: nothing here needs it before the browsers' spawn,
-// and loading it then would cost the start 2-4 ms.
-const fsPromises = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
+import { fsPromises } from "../fs-promises.ts";
 
 /** Whose browser the page of a run on this profile sees: the desktop's own, or the profile's Android device's web view. */
 export async function presentationFor(profile: DeviceProfile): Promise<AgentPresentation> {
