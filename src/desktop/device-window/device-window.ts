@@ -10,7 +10,7 @@ import type { LogSink } from "../../platform/log.ts";
 import { IgnoredFailures, isClosedConnection } from "../chromium/protocol/ignored-failure.ts";
 import { hiddenName } from "../chromium/page/isolated-world.ts";
 import type { ChromiumExit, LaunchedChromium, StartedChromium } from "../chromium/launch.ts";
-import { CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
+import { CdpError, CdpSession, type PipeTransport } from "../chromium/protocol/pipe-transport.ts";
 import type { PagePart } from "../chromium/page/context.ts";
 import { MinimisedWatch, resizeWindowContent, windowPlace } from "../chromium/page/window.ts";
 import type { DesktopScreen } from "../screen/desktop-screen.ts";
@@ -324,8 +324,10 @@ class RunningDeviceWindow implements DeviceWindow {
       // Asked while the page navigates (a reload of the app, a link), the
       // page's browser answers that no page is attached: without a stream
       // the window would stay on the old document's last frame for good.
+      // That answer is expected and mended with the next document, so it
+      // is not logged; any other is.
       this.#streamRefused = !isClosedConnection(error);
-      this.#failures.take(error);
+      if (!(error instanceof CdpError && /not attached to an active page/i.test(error.message))) this.#failures.take(error);
     }
   }
 
